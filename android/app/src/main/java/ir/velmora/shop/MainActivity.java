@@ -1,0 +1,5 @@
+package ir.velmora.shop;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
