@@ -1,0 +1,261 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const read = (path: string): string => readFileSync(root + path, 'utf8');
+
+// ---------------------------------------------------------------------------
+// Asset packaging: the packager's ignoreAssetsPattern rules.
+// Entries are separated by ':'; a leading '!' only keeps the packager quiet about the skip;
+// '<dir>' and '<file>' limit an entry to directories or files; '*' matches any run of
+// characters; names compare without regard to case. Every level of a path is tested: a
+// directory that is left out takes everything under it along.
+
+function globMatches(glob: string, name: string): boolean {
+  const g = glob.toLowerCase();
+  const n = name.toLowerCase();
+  const at = (gi: number, ni: number): boolean => {
+    if (gi === g.length) return ni === n.length;
+    if (g[gi] === '*') {
+      for (let k = ni; k <= n.length; k++) if (at(gi + 1, k)) return true;
+      return false;
+    }
+    return ni < n.length && g[gi] === n[ni] && at(gi + 1, ni + 1);
+  };
+  return at(0, 0);
+}
+
+function isIgnoredName(pattern: string, name: string, isDirectory: boolean): boolean {
+  for (const entry of pattern.split(':')) {
+    let token = entry.startsWith('!') ? entry.slice(1) : entry;
+    if (token.toLowerCase().startsWith('<dir>')) {
+      if (!isDirectory) continue;
+      token = token.slice('<dir>'.length);
+    } else if (token.toLowerCase().startsWith('<file>')) {
+      if (isDirectory) continue;
+      token = token.slice('<file>'.length);
+    }
+    if (token !== '' && globMatches(token, name)) return true;
+  }
+  return false;
+}
+
+/** Whether the asset at `path` (relative to the assets folder, '/'-separated) is packaged. */
+function isPackaged(pattern: string, path: string): boolean {
+  const parts = path.split('/');
+  return parts.every((name, i) => !isIgnoredName(pattern, name, i < parts.length - 1));
+}
+
+function ignoreAssetsPatterns(gradle: string): string[] {
+  const code = gradle
+    .split('\n')
+    .map((line) => line.replace(/^\s*\/\/.*$/, ''))
+    .join('\n');
+  return [...code.matchAll(/\bignoreAssetsPatterns?\b\s*(?:=|\+=)?\s*\(?\s*(['"])(.*?)\1/g)].map((m) => m[2]);
+}
+
+describe('asset packaging in android/app/build.gradle', () => {
+  const stock = '!.svn:!.git:!.ds_store:!*.scc:.*:<dir>_*:!CVS:!thumbs.db:!picasa.ini:!*~';
+
+  it.each([
+    // [pattern, path, packaged]
+    [stock, 'public/.env', false],
+    [stock, 'public/_app/index.js', false],
+    [stock, '_app.js', true],
+    ['!*.scc', 'public/A.SCC', false],
+    ['a*b*c', 'public/aXbYc', false],
+    ['a*b*c', 'public/aXbY', true],
+    ['<file>tmp', 'tmp/x.js', true],
+    ['<file>tmp', 'x/tmp', false],
+    ['<dir>tmp', 'tmp', true],
+  ])('pattern %s, asset %s: packaged %s', (pattern, path, packaged) => {
+    expect(isPackaged(pattern, path)).toBe(packaged);
+  });
+
+  const patterns = ignoreAssetsPatterns(read('android/app/build.gradle'));
+
+  it('sets the pattern once', () => {
+    expect(patterns).toHaveLength(1);
+  });
+
+  it.each([
+    ['public/.env', true],
+    ['public/index.html', true],
+    ['public/assets/index-abc.js', true],
+    ['public/.git/config', false],
+    ['public/.svn', false],
+    ['public/Thumbs.db', false],
+    ['public/images/picasa.ini', false],
+    ['public/notes.txt~', false],
+  ])('%s packaged: %s', (path, packaged) => {
+    expect(isPackaged(patterns[0], path)).toBe(packaged);
+  });
+
+  it('the web build has the configuration asset to package', () => {
+    expect(read('public/.env')).toMatch(/^SPREADSHEET_ID=/m);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// A small XML reader: enough for Android manifests and resource files.
+
+interface XmlElement {
+  name: string;
+  attrs: Record<string, string>;
+  children: XmlElement[];
+  text: string;
+}
+
+function decodeEntities(s: string): string {
+  return s
+    .split('&lt;').join('<')
+    .split('&gt;').join('>')
+    .split('&quot;').join('"')
+    .split('&apos;').join("'")
+    .split('&amp;').join('&');
+}
+
+function parseXml(source: string): XmlElement {
+  const top: XmlElement = { name: '#document', attrs: {}, children: [], text: '' };
+  const stack: XmlElement[] = [top];
+  let i = 0;
+  const isSpace = (c: string) => c === ' ' || c === '\n' || c === '\r' || c === '\t';
+  const expectClose = (marker: string): number => {
+    const end = source.indexOf(marker, i);
+    if (end < 0) throw new Error(`unterminated markup at ${i}`);
+    return end + marker.length;
+  };
+  while (i < source.length) {
+    if (source[i] !== '<') {
+      const next = source.indexOf('<', i);
+      const end = next < 0 ? source.length : next;
+      stack[stack.length - 1].text += decodeEntities(source.slice(i, end));
+      i = end;
+    } else if (source.startsWith('<!--', i)) {
+      i = expectClose('-->');
+    } else if (source.startsWith('<?', i)) {
+      i = expectClose('?>');
+    } else if (source.startsWith('</', i)) {
+      const end = expectClose('>');
+      const name = source.slice(i + 2, end - 1).trim();
+      const open = stack.pop();
+      if (open === undefined || open.name !== name) throw new Error(`</${name}> closes <${open?.name}>`);
+      i = end;
+    } else {
+      i++;
+      let name = '';
+      while (i < source.length && !isSpace(source[i]) && source[i] !== '>' && source[i] !== '/') name += source[i++];
+      const element: XmlElement = { name, attrs: {}, children: [], text: '' };
+      stack[stack.length - 1].children.push(element);
+      for (;;) {
+        while (isSpace(source[i])) i++;
+        if (source.startsWith('/>', i)) {
+          i += 2;
+          break;
+        }
+        if (source[i] === '>') {
+          i++;
+          stack.push(element);
+          break;
+        }
+        let attr = '';
+        while (i < source.length && source[i] !== '=' && !isSpace(source[i])) attr += source[i++];
+        while (isSpace(source[i])) i++;
+        const quote = source[i + 1] === '"' || source[i + 1] === "'" ? source[i + 1] : '';
+        if (source[i] !== '=' || quote === '') throw new Error(`attribute ${attr} of <${name}> has no quoted value`);
+        const end = source.indexOf(quote, i + 2);
+        if (end < 0) throw new Error(`unterminated value of ${attr}`);
+        element.attrs[attr] = decodeEntities(source.slice(i + 2, end));
+        i = end + 1;
+      }
+    }
+  }
+  if (stack.length !== 1) throw new Error(`<${stack[stack.length - 1].name}> is not closed`);
+  return top;
+}
+
+const childrenNamed = (el: XmlElement, name: string) => el.children.filter((c) => c.name === name);
+const valuesOf = (el: XmlElement, child: string, attr: string) => childrenNamed(el, child).map((c) => c.attrs[attr]);
+
+describe('parseXml', () => {
+  it('reads elements, attributes, text and skips comments and declarations', () => {
+    const doc = parseXml(`<?xml version="1.0"?>\n<!-- <no/> -->\n<a x="1" y='&amp;2'><b/>hi &lt;<c z="3"></c></a>`);
+    const a = doc.children[0];
+    expect(a).toMatchObject({ name: 'a', attrs: { x: '1', y: '&2' }, text: 'hi <' });
+    expect(a.children.map((c) => [c.name, c.attrs])).toEqual([['b', {}], ['c', { z: '3' }]]);
+  });
+
+  it.each(['<a><b></a>', '<a>', '<a x=1/>'])('rejects %s', (bad) => {
+    expect(() => parseXml(bad)).toThrow();
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+describe('AndroidManifest.xml', () => {
+  const manifest = parseXml(read('android/app/src/main/AndroidManifest.xml')).children[0];
+  const strings = parseXml(read('android/app/src/main/res/values/strings.xml')).children[0];
+  const resolve = (value: string): string => {
+    if (!value.startsWith('@string/')) return value;
+    const entry = childrenNamed(strings, 'string').find((s) => s.attrs.name === value.slice('@string/'.length));
+    if (entry === undefined) throw new Error(`no string resource ${value}`);
+    return entry.text.trim();
+  };
+  const application = childrenNamed(manifest, 'application')[0];
+  const activities = childrenNamed(application, 'activity');
+  const filters = (activity: XmlElement) =>
+    childrenNamed(activity, 'intent-filter').map((f) => ({
+      actions: valuesOf(f, 'action', 'android:name'),
+      categories: valuesOf(f, 'category', 'android:name'),
+      data: childrenNamed(f, 'data').map((d) => ({
+        scheme: d.attrs['android:scheme'] === undefined ? undefined : resolve(d.attrs['android:scheme']),
+        host: d.attrs['android:host'],
+      })),
+    }));
+  const mainActivity = activities.find((a) =>
+    filters(a).some((f) => f.actions.includes('android.intent.action.MAIN') && f.categories.includes('android.intent.category.LAUNCHER')),
+  );
+
+  it('the launcher activity opens payment return links of the configured scheme', () => {
+    const scheme = loadEnv('production', root + 'build-settings', 'VITE_').VITE_APP_LINK_SCHEME;
+    expect(scheme).toBeTruthy();
+    expect(mainActivity).toBeDefined();
+    expect(mainActivity!.attrs['android:exported']).toBe('true');
+    const linkFilter = filters(mainActivity!).find((f) => f.actions.includes('android.intent.action.VIEW'));
+    expect(linkFilter).toBeDefined();
+    expect(linkFilter!.categories).toEqual(
+      expect.arrayContaining(['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE']),
+    );
+    expect(linkFilter!.data).toContainEqual({ scheme, host: 'paymentresult' });
+  });
+
+  it('lets the launcher see browsers, the dialler, mail apps and messengers', () => {
+    const queries = childrenNamed(manifest, 'queries')[0];
+    expect(queries).toBeDefined();
+    const intents = childrenNamed(queries, 'intent').flatMap((intent) =>
+      valuesOf(intent, 'action', 'android:name').flatMap((action) =>
+        valuesOf(intent, 'data', 'android:scheme').map((scheme) => `${action.replace('android.intent.action.', '')} ${scheme}`),
+      ),
+    );
+    expect(intents).toEqual(expect.arrayContaining(['VIEW https', 'VIEW http', 'VIEW tel', 'VIEW mailto', 'SENDTO mailto']));
+    expect(valuesOf(queries, 'package', 'android:name')).toEqual(
+      expect.arrayContaining(['com.whatsapp', 'org.telegram.messenger']),
+    );
+  });
+});
+
+describe('capacitor.config.json', () => {
+  it('names the app and takes the web build from dist', () => {
+    const config = JSON.parse(read('capacitor.config.json')) as Record<string, unknown>;
+    expect(config).toMatchObject({
+      appId: 'ir.velmora.shop',
+      appName: 'Velmora',
+      webDir: 'dist',
+      server: { androidScheme: 'https' },
+    });
+    expect(read('android/app/build.gradle')).toContain(`applicationId "${String(config.appId)}"`);
+  });
+});
