@@ -1,0 +1,279 @@
+// The local shop stack: one HTTP server standing in for the spreadsheet
+// values interface, the shop's order backend and the payment gateway, and
+// serving the built web app. Run with `npx tsx stack/server.ts --help`.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { realpathSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { readValues } from './sheets.ts';
+import { serveApp, serveSheetImage } from './static_files.ts';
+import { CORS_HEADERS, sendJson, sendText } from './http_util.ts';
+
+const STACK_DIR = path.dirname(fileURLToPath(import.meta.url));
+const REPO_ROOT = path.dirname(STACK_DIR);
+
+export interface StackOptions {
+  /** 0 picks any free port. */
+  port?: number;
+  /** Spreadsheet folder: one CSV per sheet, pictures in images/. */
+  sheet?: string;
+  /** The built web app. */
+  dist?: string;
+  /** SQLite file of orders and payments. */
+  db?: string;
+  spreadsheetId?: string;
+  apiKey?: string;
+  merchant?: string;
+  /** Where the payment callback sends the browser; default `<origin>/paymentresult`. */
+  returnUrl?: string;
+  /** Gateway base the callback verifies payments against; default the stack's own origin. */
+  gatewayUrl?: string;
+  /** Do not print the listening line. */
+  quiet?: boolean;
+}
+
+export interface RunningStack {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULTS = {
+  port: 8917,
+  sheet: path.join(STACK_DIR, 'sample-sheet'),
+  dist: path.join(REPO_ROOT, 'dist'),
+  db: path.join(STACK_DIR, 'data', 'orders.sqlite'),
+  spreadsheetId: 'velmora-sample',
+  apiKey: 'local-stack-key',
+  merchant: '5f3c1a9e7b2d4c6e8a0b1d3f',
+} as const;
+
+export interface RequestLogEntry {
+  method: string;
+  path: string;
+  range?: string;
+  at: string;
+}
+
+interface Context {
+  sheet: string;
+  dist: string;
+  spreadsheetId: string;
+  apiKey: string;
+  log: RequestLogEntry[];
+}
+
+const SHEETS_PREFIX = '/v4/spreadsheets/';
+
+function googleError(code: number, message: string, status: string) {
+  return { error: { code, message, status } };
+}
+
+function handleValues(ctx: Context, res: ServerResponse, rawPath: string, query: URLSearchParams, entry: RequestLogEntry) {
+  const rest = rawPath.slice(SHEETS_PREFIX.length);
+  const m = /^([^/]+)\/values\/([^/]*)$/.exec(rest);
+  if (!m) {
+    sendJson(res, 404, googleError(404, 'Requested entity was not found.', 'NOT_FOUND'));
+    return;
+  }
+  let id: string;
+  let range: string;
+  try {
+    id = decodeURIComponent(m[1]);
+    range = decodeURIComponent(m[2]);
+  } catch {
+    sendJson(res, 400, googleError(400, `Unable to parse range: ${m[2]}`, 'INVALID_ARGUMENT'));
+    return;
+  }
+  entry.range = range;
+  const key = query.get('key');
+  if (key === null || key === '') {
+    sendJson(res, 403, googleError(403, 'The request is missing a valid API key.', 'PERMISSION_DENIED'));
+    return;
+  }
+  if (key !== ctx.apiKey) {
+    sendJson(res, 400, googleError(400, 'API key not valid. Please pass a valid API key.', 'INVALID_ARGUMENT'));
+    return;
+  }
+  if (id !== ctx.spreadsheetId) {
+    sendJson(res, 404, googleError(404, 'Requested entity was not found.', 'NOT_FOUND'));
+    return;
+  }
+  const answer = readValues(ctx.sheet, range);
+  if (!answer.ok) {
+    sendJson(res, 400, googleError(400, `Unable to parse range: ${range}`, 'INVALID_ARGUMENT'));
+    return;
+  }
+  sendJson(res, 200, answer.body);
+}
+
+function isApiPath(p: string): boolean {
+  return p.startsWith(SHEETS_PREFIX);
+}
+
+async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const raw = req.url ?? '/';
+  const q = raw.indexOf('?');
+  const rawPath = q < 0 ? raw : raw.slice(0, q);
+  const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+  const method = req.method ?? 'GET';
+
+  if (rawPath === '/__stack/requests' && method === 'GET') {
+    sendJson(res, 200, ctx.log);
+    return;
+  }
+  if (rawPath === '/__stack/requests/clear' && method === 'POST') {
+    ctx.log.length = 0;
+    sendJson(res, 200, { cleared: true });
+    return;
+  }
+
+  if (isApiPath(rawPath)) {
+    const entry: RequestLogEntry = { method, path: rawPath, at: new Date().toISOString() };
+    ctx.log.push(entry);
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...CORS_HEADERS,
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? 'Content-Type, Accept',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (rawPath.startsWith(SHEETS_PREFIX) && method === 'GET') {
+      handleValues(ctx, res, rawPath, query, entry);
+      return;
+    }
+    sendJson(res, 405, { error: `method ${method} not allowed here` }, { Allow: 'GET, POST, OPTIONS' });
+    return;
+  }
+
+  if (method !== 'GET' && method !== 'HEAD') {
+    sendText(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+    return;
+  }
+  if (rawPath.startsWith('/sheet-images/')) {
+    serveSheetImage(req, res, path.join(ctx.sheet, 'images'), rawPath.slice('/sheet-images'.length));
+    return;
+  }
+  serveApp(req, res, ctx.dist, rawPath);
+}
+
+export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
+  const ctx: Context = {
+    sheet: path.resolve(options.sheet ?? DEFAULTS.sheet),
+    dist: path.resolve(options.dist ?? DEFAULTS.dist),
+    spreadsheetId: options.spreadsheetId ?? DEFAULTS.spreadsheetId,
+    apiKey: options.apiKey ?? DEFAULTS.apiKey,
+    log: [],
+  };
+  const server = createServer((req, res) => {
+    route(ctx, req, res).catch((error: unknown) => {
+      console.error('shop stack: request failed:', error);
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULTS.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+  const port = address.port;
+  const url = `http://127.0.0.1:${port}`;
+  if (!options.quiet) console.log(`Shop stack listening on ${url}`);
+  return {
+    port,
+    url,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+const USAGE = `Usage: npx tsx stack/server.ts [options]
+  --port N              port on 127.0.0.1 (default ${DEFAULTS.port}; 0 = any free port)
+  --sheet DIR           spreadsheet folder (default stack/sample-sheet)
+  --dist DIR            built web app (default dist)
+  --db FILE             orders database (default stack/data/orders.sqlite)
+  --spreadsheet-id ID   accepted spreadsheet id (default ${DEFAULTS.spreadsheetId})
+  --api-key KEY         accepted API key (default ${DEFAULTS.apiKey})
+  --merchant ID         merchant id the gateway accepts (default ${DEFAULTS.merchant})
+  --return-url URL      where the payment callback sends the browser
+                        (default <stack origin>/paymentresult; for a phone velmora://paymentresult)
+  --gateway-url URL     gateway the callback verifies against (default the stack itself)
+`;
+
+export function parseCli(argv: string[]): StackOptions | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      port: { type: 'string' },
+      sheet: { type: 'string' },
+      dist: { type: 'string' },
+      db: { type: 'string' },
+      'spreadsheet-id': { type: 'string' },
+      'api-key': { type: 'string' },
+      merchant: { type: 'string' },
+      'return-url': { type: 'string' },
+      'gateway-url': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) return 'help';
+  const options: StackOptions = {};
+  if (values.port !== undefined) {
+    if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535) throw new Error(`invalid --port: ${values.port}`);
+    options.port = Number(values.port);
+  }
+  if (values.sheet !== undefined) options.sheet = path.resolve(values.sheet);
+  if (values.dist !== undefined) options.dist = path.resolve(values.dist);
+  if (values.db !== undefined) options.db = path.resolve(values.db);
+  if (values['spreadsheet-id'] !== undefined) options.spreadsheetId = values['spreadsheet-id'];
+  if (values['api-key'] !== undefined) options.apiKey = values['api-key'];
+  if (values.merchant !== undefined) options.merchant = values.merchant;
+  if (values['return-url'] !== undefined) options.returnUrl = values['return-url'];
+  if (values['gateway-url'] !== undefined) options.gatewayUrl = values['gateway-url'];
+  return options;
+}
+
+function isMain(): boolean {
+  if (!process.argv[1]) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMain()) {
+  let options: StackOptions | 'help';
+  try {
+    options = parseCli(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    console.log(USAGE);
+  } else {
+    const stack = await startStack(options);
+    const stop = () => {
+      stack.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  }
+}

@@ -1,0 +1,198 @@
+// Stand-in for the spreadsheet values interface: one CSV file per sheet,
+// read from disk on every request so an edited file shows at once.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parse } from 'csv-parse/sync';
+
+/** Default grid of a new sheet: 1000 rows, columns A to Z. */
+const GRID_ROWS = 1000;
+const GRID_COLUMNS = 26;
+/** Column ZZZ; the service's own limit lies below it. */
+const MAX_COLUMN = 18278;
+const MAX_ROW = 10_000_000;
+
+export interface SheetFile {
+  name: string;
+  file: string;
+}
+
+/** Sheets of the folder in order: `Sheet1` first, then the others by file name. */
+export function listSheets(folder: string): SheetFile[] {
+  const names = readdirSync(folder, { withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.toLowerCase().endsWith('.csv'))
+    .map((entry) => entry.name)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const sheets = names.map((file) => ({ name: file.slice(0, -'.csv'.length), file: path.join(folder, file) }));
+  const first = sheets.findIndex((sheet) => sheet.name === 'Sheet1');
+  if (first > 0) sheets.unshift(...sheets.splice(first, 1));
+  return sheets;
+}
+
+export function readSheetRows(file: string): string[][] {
+  const text = readFileSync(file, 'utf8');
+  const rows = parse(text, { bom: true, relax_column_count: true, skip_empty_lines: false }) as string[][];
+  return rows.map((row) => (row.length === 1 && row[0] === '' ? [] : row));
+}
+
+/** Zero-based, inclusive bounds; `null` end means "to the end of the grid". */
+export interface CellBounds {
+  startRow: number;
+  endRow: number | null;
+  startColumn: number;
+  endColumn: number | null;
+}
+
+export interface ParsedRange {
+  /** Sheet named in the range, or null when the range names none. */
+  sheet: string | null;
+  /** Cell part, or null for the whole sheet. */
+  bounds: CellBounds | null;
+}
+
+function columnNumber(letters: string): number {
+  let n = 0;
+  for (const ch of letters.toUpperCase()) n = n * 26 + (ch.charCodeAt(0) - 64);
+  return n;
+}
+
+export function columnLetters(index: number): string {
+  let n = index + 1;
+  let out = '';
+  while (n > 0) {
+    const rest = (n - 1) % 26;
+    out = String.fromCharCode(65 + rest) + out;
+    n = Math.floor((n - 1) / 26);
+  }
+  return out;
+}
+
+interface Endpoint {
+  column: number | null;
+  row: number | null;
+}
+
+function parseEndpoint(text: string): Endpoint | null {
+  const m = /^([A-Za-z]{0,3})([0-9]{0,8})$/.exec(text);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  const column = m[1] === '' ? null : columnNumber(m[1]) - 1;
+  const row = m[2] === '' ? null : Number(m[2]) - 1;
+  if (row !== null && (row < 0 || row >= MAX_ROW)) return null;
+  if (column !== null && column >= MAX_COLUMN) return null;
+  return { column, row };
+}
+
+/** A1 notation: `A1`, `A1:B2`, `A:E`, `2:5`, `A2:C`. */
+export function parseA1(text: string): CellBounds | null {
+  const parts = text.split(':');
+  if (parts.length > 2) return null;
+  const start = parseEndpoint(parts[0]);
+  if (!start) return null;
+  if (parts.length === 1) {
+    if (start.column === null || start.row === null) return null;
+    return { startRow: start.row, endRow: start.row, startColumn: start.column, endColumn: start.column };
+  }
+  const end = parseEndpoint(parts[1]);
+  if (!end) return null;
+  // A column-only end needs a column start, a row-only end a row start (`A:1` is not a range).
+  if (end.row === null && start.column === null) return null;
+  if (end.column === null && start.row === null) return null;
+  let startRow = start.row ?? 0;
+  let endRow = end.row;
+  let startColumn = start.column ?? 0;
+  let endColumn = end.column;
+  if (endRow !== null && endRow < startRow) [startRow, endRow] = [endRow, startRow];
+  if (endColumn !== null && endColumn < startColumn) [startColumn, endColumn] = [endColumn, startColumn];
+  return { startRow, endRow, startColumn, endColumn };
+}
+
+/** Splits `'My Sheet'!A1:B2`, `Sheet1!A1`, `Sheet1`, `A1:B2` into sheet and cells. */
+export function splitRange(range: string): { sheet: string | null; cells: string | null } | null {
+  if (range.startsWith("'")) {
+    let name = '';
+    let i = 1;
+    for (;;) {
+      if (i >= range.length) return null;
+      const ch = range[i];
+      if (ch === "'") {
+        if (range[i + 1] === "'") {
+          name += "'";
+          i += 2;
+          continue;
+        }
+        i += 1;
+        break;
+      }
+      name += ch;
+      i += 1;
+    }
+    if (name === '') return null;
+    if (i === range.length) return { sheet: name, cells: null };
+    if (range[i] !== '!') return null;
+    return { sheet: name, cells: range.slice(i + 1) };
+  }
+  const bang = range.indexOf('!');
+  if (bang < 0) return { sheet: null, cells: range };
+  if (bang === 0) return null;
+  return { sheet: range.slice(0, bang), cells: range.slice(bang + 1) };
+}
+
+export function quoteSheetName(name: string): string {
+  return /^[A-Za-z_][A-Za-z0-9_]*$/.test(name) && parseA1(name) === null ? name : `'${name.replaceAll("'", "''")}'`;
+}
+
+export type ValuesAnswer =
+  | { ok: true; body: { range: string; majorDimension: 'ROWS'; values?: string[][] } }
+  | { ok: false; reason: 'range' };
+
+/**
+ * Answers one values request against the sheets of a folder. A range without
+ * a sheet name is first looked up as a sheet name, then read as cells of the
+ * first sheet, as the real service does.
+ */
+export function readValues(folder: string, range: string): ValuesAnswer {
+  const split = splitRange(range);
+  if (!split || range.length === 0) return { ok: false, reason: 'range' };
+  const sheets = listSheets(folder);
+  let sheet: SheetFile | undefined;
+  let bounds: CellBounds | null = null;
+  if (split.sheet === null) {
+    sheet = sheets.find((s) => s.name === split.cells);
+    if (!sheet) {
+      bounds = split.cells === null ? null : parseA1(split.cells);
+      if (!bounds) return { ok: false, reason: 'range' };
+      sheet = sheets[0];
+    }
+  } else {
+    sheet = sheets.find((s) => s.name === split.sheet);
+    if (split.cells !== null) {
+      bounds = parseA1(split.cells);
+      if (!bounds) return { ok: false, reason: 'range' };
+    }
+  }
+  if (!sheet) return { ok: false, reason: 'range' };
+
+  const rows = readSheetRows(sheet.file);
+  const gridRows = Math.max(GRID_ROWS, rows.length);
+  const gridColumns = Math.max(GRID_COLUMNS, ...rows.map((r) => r.length));
+  const b = bounds ?? { startRow: 0, endRow: null, startColumn: 0, endColumn: null };
+  const endRow = b.endRow ?? Math.max(gridRows - 1, b.startRow);
+  const endColumn = b.endColumn ?? Math.max(gridColumns - 1, b.startColumn);
+
+  const values: string[][] = [];
+  for (let r = b.startRow; r <= endRow && r < rows.length; r += 1) {
+    const row = rows[r].slice(b.startColumn, endColumn + 1);
+    while (row.length > 0 && row[row.length - 1] === '') row.pop();
+    values.push(row);
+  }
+  while (values.length > 0 && values[values.length - 1].length === 0) values.pop();
+
+  const first = `${columnLetters(b.startColumn)}${b.startRow + 1}`;
+  const last = `${columnLetters(endColumn)}${endRow + 1}`;
+  const a1 = first === last ? first : `${first}:${last}`;
+  const body: { range: string; majorDimension: 'ROWS'; values?: string[][] } = {
+    range: `${quoteSheetName(sheet.name)}!${a1}`,
+    majorDimension: 'ROWS',
+  };
+  if (values.length > 0) body.values = values;
+  return { ok: true, body };
+}

@@ -1,0 +1,87 @@
+// Shared set-up for the stack's tests: a running stack on a free port with a
+// temporary copy of the fixture folders.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startStack, type RunningStack, type StackOptions } from './server.ts';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+
+export interface TestStack extends RunningStack {
+  dir: string;
+  sheet: string;
+  dist: string;
+  db: string;
+  /** Restarts on the same folders and database. */
+  restart(extra?: StackOptions): Promise<TestStack>;
+  /** Stops the stack and removes the temporary folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestStack(extra: StackOptions = {}): Promise<TestStack> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'shop-stack-'));
+  cpSync(FIXTURES, dir, { recursive: true });
+  const sheet = path.join(dir, 'sheet');
+  const dist = path.join(dir, 'dist');
+  const db = path.join(dir, 'data', 'orders.sqlite');
+  const launch = async (options: StackOptions): Promise<TestStack> => {
+    const running = await startStack({ port: 0, sheet, dist, db, quiet: true, ...options });
+    return {
+      ...running,
+      dir,
+      sheet,
+      dist,
+      db,
+      restart: async (more = {}) => {
+        await running.close();
+        return launch({ ...options, ...more });
+      },
+      dispose: async () => {
+        await running.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  };
+  return launch(extra);
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** GET with the path sent exactly as given (fetch would normalise dot segments). */
+export function rawGet(port: number, rawPath: string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Form post as the app sends it. */
+export function postForm(url: string, fields: Record<string, string>): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+export function postJson(url: string, body: unknown): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
