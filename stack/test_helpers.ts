@@ -24,7 +24,7 @@ export async function startTestStack(extra: StackOptions = {}): Promise<TestStac
   const dir = mkdtempSync(path.join(tmpdir(), 'shop-stack-'));
   cpSync(FIXTURES, dir, { recursive: true });
   const sheet = path.join(dir, 'sheet');
-  const dist = path.join(dir, 'dist');
+  const dist = path.join(dir, 'app');
   const db = path.join(dir, 'data', 'orders.sqlite');
   const launch = async (options: StackOptions): Promise<TestStack> => {
     const running = await startStack({ port: 0, sheet, dist, db, quiet: true, ...options });
