@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { _HomePageState } from './home_page_state';
+import { encodeProduct, PRODUCTS_KEY } from './product_cache';
+import { FakeHttpClient, jsonResponse } from './platform/http';
+import { RecordingDebugLog } from './platform/debug_log';
+import { MemoryPreferencesStore } from './platform/preferences';
+import { MemoryAssetReader } from './platform/assets';
+import { StoreConfig } from './store_config';
+import { createProductRecord, type ProductRecord } from './store_sheet';
+
+const HEADER = ['شناسه', 'نام', 'قیمت', 'تصویر', 'نمایش'];
+const tea = createProductRecord('7', 'چای', '12000', '/i/tea.svg');
+const rice = createProductRecord('8', 'برنج', '85000', '');
+const milk = createProductRecord('9', 'شیر', '5000', '');
+
+function row(p: ProductRecord, flag = '1'): string[] {
+  return [p.id, p.name, p.price, p.image, flag];
+}
+
+async function setup(opts: { cached?: ProductRecord[] | string; rows?: unknown[][]; reply?: ReturnType<typeof jsonResponse> } = {}) {
+  const prefs = new MemoryPreferencesStore();
+  if (typeof opts.cached === 'string') prefs.values.set(PRODUCTS_KEY, opts.cached);
+  else if (opts.cached) prefs.values.set(PRODUCTS_KEY, JSON.stringify(opts.cached.map(encodeProduct)));
+  const http = new FakeHttpClient(() => opts.reply ?? jsonResponse(200, { range: 'Sheet1!A1:Z1000', values: [HEADER, ...(opts.rows ?? [])] }));
+  const log = new RecordingDebugLog();
+  const config = new StoreConfig();
+  await config.load(new MemoryAssetReader({ '.env': 'SPREADSHEET_ID=sid\nGOOGLE_SHEETS_API_KEY=k1' }));
+  const state = new _HomePageState({ prefs, http, log, config, sheetsApiHost: 'https://sheets.test' });
+  return { state, prefs, http, log };
+}
+
+function storedTexts(prefs: MemoryPreferencesStore): string[] | undefined {
+  const raw = prefs.values.get(PRODUCTS_KEY);
+  return raw === undefined ? undefined : (JSON.parse(raw) as string[]);
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('catalogue load', () => {
+  let s: Awaited<ReturnType<typeof setup>>;
+
+  it('sends the values request for Sheet1 with the configured id and key', async () => {
+    s = await setup({ rows: [] });
+    await s.state.fetchProductData();
+    expect(s.http.requests.map((r) => [r.method, r.url])).toEqual([['GET', 'https://sheets.test/v4/spreadsheets/sid/values/Sheet1?key=k1']]);
+  });
+
+  it('with nothing cached shows the qualifying rows and caches them in the compact form', async () => {
+    s = await setup({ rows: [row(tea), row(rice, '0'), row(milk), ['1', 'x', '2', 'i'], row(rice, ' 1'), [...row(rice), 'F']] });
+    await s.state.fetchProductData();
+    await flush();
+    expect(s.state.products).toEqual([tea, milk, rice]);
+    expect(s.state.filteredProducts).toBe(s.state.products);
+    expect(storedTexts(s.prefs)).toEqual([
+      '{"id":"7","name":"چای","price":"12000","image":"/i/tea.svg"}',
+      '{"id":"9","name":"شیر","price":"5000","image":""}',
+      '{"id":"8","name":"برنج","price":"85000","image":""}',
+    ]);
+    expect(s.state.isLoading).toBe(false);
+  });
+
+  it('leaves an equal cache unwritten and keeps the cached lists', async () => {
+    s = await setup({ cached: [tea, rice, milk], rows: [row(tea), row(rice), row(milk)] });
+    await s.state.fetchProductData();
+    await flush();
+    expect(s.prefs.writes).toEqual([]);
+    expect(s.state.products.map((p) => p.id)).toEqual(['7', '8', '9']);
+  });
+
+  it('replaces and rewrites a changed catalogue', async () => {
+    s = await setup({ cached: [tea, rice, milk], rows: [row(tea), row(milk)] });
+    await s.state.fetchProductData();
+    await flush();
+    expect(s.state.products).toEqual([tea, milk]);
+    expect(storedTexts(s.prefs)).toHaveLength(2);
+  });
+
+  it('fills defaults for null cells and reads a header-only sheet as empty', async () => {
+    s = await setup({ rows: [[null, null, null, null, '1']] });
+    await s.state.fetchProductData();
+    expect(s.state.products).toEqual([{ id: '', name: 'نام محصول نامشخص', price: '0', image: '' }]);
+    const empty = await setup({ rows: [] });
+    await empty.state.fetchProductData();
+    expect(empty.state.products).toEqual([]);
+  });
+
+  it.each([
+    ['status 500', jsonResponse(500, { error: {} }), 'Failed to load products'],
+    ['no values member', jsonResponse(200, { range: 'Sheet1' }), 'no values'],
+    ['a body that is not JSON', { status: 200, body: '<html>', headers: {} }, 'JSON'],
+    ['JSON of the wrong shape', jsonResponse(200, [1, 2]), 'not a JSON object'],
+    ['a number where a text belongs', jsonResponse(200, { values: [HEADER, ['7', 'چای', 12000, '', '1']] }), 'not a text'],
+  ])('on %s keeps the cached list, clears isLoading and leaves the cache alone', async (_n, reply, message) => {
+    s = await setup({ cached: [tea], reply });
+    await expect(s.state.fetchProductData()).rejects.toThrow(message);
+    expect(s.state.products).toEqual([tea]);
+    expect(s.state.isLoading).toBe(false);
+    expect(s.prefs.writes).toEqual([]);
+  });
+
+  it('handles a reply of 10,000 rows', async () => {
+    const rows = Array.from({ length: 10_000 }, (_, i) => [String(i), `کالا ${i}`, '1000', '', '1']);
+    s = await setup({ rows });
+    await s.state.fetchProductData();
+    expect(s.state.products).toHaveLength(10_000);
+  });
+});
+
+describe('cache that cannot be read', () => {
+  it('keeps every good entry, still loads from the network and repairs the cache', async () => {
+    const texts = [encodeProduct(tea), '{"id":', '{"id":7}', encodeProduct(milk)];
+    const s = await setup({ cached: JSON.stringify(texts), rows: [row(tea), row(milk)] });
+    await s.state.loadLocalProducts();
+    expect(s.state.products).toEqual([tea, milk]);
+    await s.state.fetchProductData();
+    await flush();
+    expect(s.http.requests).toHaveLength(1);
+    expect(storedTexts(s.prefs)).toEqual([encodeProduct(tea), encodeProduct(milk)]);
+    expect(s.log.lines.some((l) => l.includes('unreadable'))).toBe(true);
+  });
+
+  it('treats a stored value that is not a list as an empty cache', async () => {
+    const s = await setup({ cached: 'not json at all', rows: [row(tea)] });
+    await s.state.fetchProductData();
+    expect(s.state.products).toEqual([tea]);
+  });
+});
+
+describe('loadLocalProducts', () => {
+  it('changes nothing when nothing is cached', async () => {
+    const s = await setup();
+    let notified = 0;
+    s.state.addListener(() => notified++);
+    await s.state.loadLocalProducts();
+    expect(s.state.products).toEqual([]);
+    expect(notified).toBe(0);
+  });
+});

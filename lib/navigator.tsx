@@ -1,0 +1,167 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
+import { ChangeNotifier, useListenable } from './change_notifier';
+import type { SystemBack } from './platform/system_back';
+
+interface Page {
+  key: number;
+  element: ReactElement;
+}
+
+/**
+ * A stack of pages. Pages below the top stay mounted with their state; each page
+ * above the root is a full-screen layer with its own scrolling, so the root keeps
+ * the window's scroll position while other pages cover it.
+ */
+export class NavigatorState extends ChangeNotifier {
+  private _pages: Page[];
+  private _nextKey = 1;
+  /** Handlers that take the back action before a page is popped (open dialogs). */
+  private _backInterceptors: Array<() => void> = [];
+
+  constructor(root: ReactElement, private readonly systemBack: SystemBack | null = null) {
+    super();
+    this._pages = [{ key: 0, element: root }];
+  }
+
+  get pages(): readonly Page[] {
+    return this._pages;
+  }
+
+  get depth(): number {
+    return this._pages.length;
+  }
+
+  get canPop(): boolean {
+    return this._pages.length > 1;
+  }
+
+  push(element: ReactElement): void {
+    this._pages = [...this._pages, { key: this._nextKey++, element }];
+    this.sync();
+  }
+
+  pop(): void {
+    if (!this.canPop) return;
+    this._pages = this._pages.slice(0, -1);
+    this.sync();
+  }
+
+  /** Puts one page in place of the whole stack. */
+  replaceAll(element: ReactElement): void {
+    this._pages = [{ key: this._nextKey++, element }];
+    this.sync();
+  }
+
+  /** The system back action: closes the top dialog, else pops. False when nothing was left to close. */
+  handleBack(): boolean {
+    const interceptor = this._backInterceptors[this._backInterceptors.length - 1];
+    if (interceptor) {
+      interceptor();
+      this.systemBack?.setDepth(this._pages.length - 1);
+      return true;
+    }
+    if (!this.canPop) return false;
+    this.pop();
+    return true;
+  }
+
+  addBackInterceptor(handler: () => void): () => void {
+    this._backInterceptors = [...this._backInterceptors, handler];
+    return () => {
+      this._backInterceptors = this._backInterceptors.filter((h) => h !== handler);
+    };
+  }
+
+  private sync(): void {
+    this.systemBack?.setDepth(this._pages.length - 1);
+    this.notifyListeners();
+  }
+}
+
+/** The navigator's global key: reaches the live navigator from outside any screen. */
+export class NavigatorKey {
+  current: NavigatorState | null = null;
+}
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
+
+export function useNavigator(): NavigatorState {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside a Navigator');
+  return nav;
+}
+
+/** Whether the calling screen is the visible top page. */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).isTop;
+}
+
+/** Lets an open dialog take the system back action: it closes instead of the page. */
+export function useBackInterceptor(active: boolean, onBack: () => void): void {
+  const nav = useContext(NavigatorContext);
+  useEffect(() => {
+    if (!active || !nav) return;
+    return nav.addBackInterceptor(onBack);
+  }, [active, nav, onBack]);
+}
+
+export function Navigator({
+  navigatorKey,
+  initialPage,
+  systemBack,
+}: {
+  navigatorKey: NavigatorKey;
+  initialPage: () => ReactElement;
+  systemBack?: SystemBack;
+}) {
+  const [nav] = useState(() => new NavigatorState(initialPage(), systemBack ?? null));
+  useListenable(nav);
+
+  useLayoutEffect(() => {
+    navigatorKey.current = nav;
+    return () => {
+      if (navigatorKey.current === nav) navigatorKey.current = null;
+    };
+  }, [nav, navigatorKey]);
+
+  useEffect(() => {
+    if (!systemBack) return;
+    systemBack.setDepth(nav.depth - 1);
+    return systemBack.onBack(() => nav.handleBack());
+  }, [nav, systemBack]);
+
+  const pages = nav.pages;
+  return (
+    <NavigatorContext.Provider value={nav}>
+      {pages.map((page, i) => {
+        const isTop = i === pages.length - 1;
+        const layer = i > 0;
+        return (
+          <PageContext.Provider key={page.key} value={{ isTop }}>
+            <div
+              data-page-index={i}
+              aria-hidden={isTop ? undefined : true}
+              inert={isTop ? undefined : true}
+              style={
+                layer
+                  ? {
+                      position: 'fixed',
+                      inset: 0,
+                      overflowY: 'auto',
+                      overscrollBehavior: 'contain',
+                      background: '#fff',
+                      zIndex: 1000 + i,
+                      visibility: isTop ? 'visible' : 'hidden',
+                    }
+                  : { visibility: isTop ? 'visible' : 'hidden' }
+              }
+            >
+              {page.element}
+            </div>
+          </PageContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

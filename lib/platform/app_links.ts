@@ -1,0 +1,58 @@
+import { App } from '@capacitor/app';
+
+/** Delivers app links: the one the app was started with, and later ones. */
+export interface AppLinkReceiver {
+  getInitialLink(): Promise<string | null>;
+  onLink(listener: (uri: string) => void): () => void;
+}
+
+export class CapacitorAppLinkReceiver implements AppLinkReceiver {
+  async getInitialLink(): Promise<string | null> {
+    const result = await App.getLaunchUrl();
+    return result?.url ?? null;
+  }
+  onLink(listener: (uri: string) => void): () => void {
+    const handle = App.addListener('appUrlOpen', (event) => listener(event.url));
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  }
+}
+
+/**
+ * The web build: a page address with the path /paymentresult is the return link.
+ * The start link is the address the page was opened with.
+ */
+export class WebAppLinkReceiver implements AppLinkReceiver {
+  constructor(private readonly win: Window = window) {}
+  async getInitialLink(): Promise<string | null> {
+    const url = new URL(this.win.location.href);
+    if (url.pathname.replace(/\/+$/, '') !== '/paymentresult') return null;
+    // Leave the return address so that a reload starts on the home screen.
+    this.win.history.replaceState(this.win.history.state, '', '/');
+    return url.href;
+  }
+  onLink(): () => void {
+    // A running web page receives no later links: the gateway's return loads the page anew.
+    return () => undefined;
+  }
+}
+
+export class FakeAppLinkReceiver implements AppLinkReceiver {
+  private listeners = new Set<(uri: string) => void>();
+  constructor(public initial: string | null | Error = null) {}
+  async getInitialLink(): Promise<string | null> {
+    if (this.initial instanceof Error) throw this.initial;
+    return this.initial;
+  }
+  onLink(listener: (uri: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  deliver(uri: string): void {
+    for (const l of [...this.listeners]) l(uri);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}

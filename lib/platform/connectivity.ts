@@ -1,0 +1,145 @@
+import { Network, type ConnectionStatus } from '@capacitor/network';
+
+/** The kinds of network the app distinguishes. */
+export type ConnectivityKind = 'bluetooth' | 'wifi' | 'ethernet' | 'mobile' | 'none' | 'vpn' | 'other';
+
+export interface ConnectivitySource {
+  /** The kind of the phone's current network. */
+  check(): Promise<ConnectivityKind>;
+  /** Reports every change; onError receives failures of the notification stream. Returns the cancel function. */
+  onChange(listener: (kind: ConnectivityKind) => void, onError?: (error: unknown) => void): () => void;
+}
+
+/**
+ * @capacitor/network names only wifi, cellular, none and unknown. "unknown" while
+ * connected is a transport the plugin does not name (ethernet, a USB tether): the
+ * phone is on a network, so it maps to ethernet rather than to a kind that would
+ * lock the customer out.
+ */
+export function kindFromCapacitor(status: ConnectionStatus): ConnectivityKind {
+  if (!status.connected) return 'none';
+  switch (status.connectionType) {
+    case 'wifi':
+      return 'wifi';
+    case 'cellular':
+      return 'mobile';
+    case 'none':
+      return 'none';
+    default:
+      return 'ethernet';
+  }
+}
+
+interface NetworkInformationLike extends EventTarget {
+  type?: string;
+}
+
+/**
+ * The web: navigator.connection.type where the browser reports one (Chromium on
+ * Android), else only online/offline. Desktop browsers report no type; online then
+ * counts as a wired network.
+ */
+export function kindFromWeb(onLine: boolean, connectionType: string | undefined): ConnectivityKind {
+  if (!onLine) return 'none';
+  switch (connectionType) {
+    case 'wifi':
+      return 'wifi';
+    case 'ethernet':
+      return 'ethernet';
+    case 'cellular':
+    case 'wimax':
+      return 'mobile';
+    case 'bluetooth':
+      return 'bluetooth';
+    case 'none':
+      return 'none';
+    case 'other':
+      return 'other';
+    default:
+      return 'ethernet';
+  }
+}
+
+export class WebConnectivitySource implements ConnectivitySource {
+  constructor(private readonly win: Window = window) {}
+
+  private get connection(): NetworkInformationLike | undefined {
+    return (this.win.navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+  }
+
+  private current(): ConnectivityKind {
+    return kindFromWeb(this.win.navigator.onLine, this.connection?.type);
+  }
+
+  async check(): Promise<ConnectivityKind> {
+    return this.current();
+  }
+
+  onChange(listener: (kind: ConnectivityKind) => void): () => void {
+    const report = () => listener(this.current());
+    this.win.addEventListener('online', report);
+    this.win.addEventListener('offline', report);
+    const connection = this.connection;
+    connection?.addEventListener('change', report);
+    return () => {
+      this.win.removeEventListener('online', report);
+      this.win.removeEventListener('offline', report);
+      connection?.removeEventListener('change', report);
+    };
+  }
+}
+
+export class CapacitorConnectivitySource implements ConnectivitySource {
+  async check(): Promise<ConnectivityKind> {
+    return kindFromCapacitor(await Network.getStatus());
+  }
+
+  onChange(listener: (kind: ConnectivityKind) => void, onError?: (error: unknown) => void): () => void {
+    const handle = Network.addListener('networkStatusChange', (status) => listener(kindFromCapacitor(status)));
+    return () => {
+      handle.then((h) => h.remove()).catch((e: unknown) => onError?.(e));
+    };
+  }
+}
+
+export class FakeConnectivitySource implements ConnectivitySource {
+  private listeners = new Set<(kind: ConnectivityKind) => void>();
+  private errorListeners = new Set<(error: unknown) => void>();
+  checkResult: ConnectivityKind | Error = 'wifi';
+  /** Resolves the pending check only when released, to test ordering. */
+  private gate: Promise<void> | null = null;
+  private release: (() => void) | null = null;
+
+  holdCheck(): void {
+    this.gate = new Promise((r) => (this.release = r));
+  }
+  releaseCheck(): void {
+    this.release?.();
+    this.gate = null;
+  }
+
+  async check(): Promise<ConnectivityKind> {
+    if (this.gate) await this.gate;
+    if (this.checkResult instanceof Error) throw this.checkResult;
+    return this.checkResult;
+  }
+
+  onChange(listener: (kind: ConnectivityKind) => void, onError?: (error: unknown) => void): () => void {
+    this.listeners.add(listener);
+    if (onError) this.errorListeners.add(onError);
+    return () => {
+      this.listeners.delete(listener);
+      if (onError) this.errorListeners.delete(onError);
+    };
+  }
+
+  emit(kind: ConnectivityKind): void {
+    for (const l of [...this.listeners]) l(kind);
+  }
+  emitError(error: unknown): void {
+    for (const l of [...this.errorListeners]) l(error);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}

@@ -1,0 +1,68 @@
+import { AppLauncher } from '@capacitor/app-launcher';
+
+/** Opens addresses outside the app: the browser, the dialler, mail, messengers. */
+export interface Launcher {
+  canOpen(url: string): Promise<boolean>;
+  /** Hands the address over; resolves true when the platform took it. */
+  open(url: string): Promise<boolean>;
+}
+
+/** Schemes the app means to open. Anything else (javascript:, file:, data:, intent:) is refused. */
+export const ALLOWED_SCHEMES: ReadonlySet<string> = new Set(['https:', 'http:', 'tel:', 'mailto:', 'whatsapp:', 'tg:']);
+
+export function isAllowedAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return ALLOWED_SCHEMES.has(parsed.protocol.toLowerCase());
+}
+
+export class WebLauncher implements Launcher {
+  constructor(private readonly win: Window = window) {}
+  async canOpen(url: string): Promise<boolean> {
+    return isAllowedAddress(url);
+  }
+  async open(url: string): Promise<boolean> {
+    if (!isAllowedAddress(url)) return false;
+    if (/^(tel|mailto):/i.test(url)) {
+      this.win.location.href = url;
+      return true;
+    }
+    const opened = this.win.open(url, '_blank', 'noopener');
+    if (opened === null) {
+      // Pop-ups blocked (or noopener, which returns null by design): go there in this tab.
+      this.win.location.assign(url);
+    }
+    return true;
+  }
+}
+
+export class CapacitorLauncher implements Launcher {
+  async canOpen(url: string): Promise<boolean> {
+    if (!isAllowedAddress(url)) return false;
+    return (await AppLauncher.canOpenUrl({ url })).value;
+  }
+  async open(url: string): Promise<boolean> {
+    if (!isAllowedAddress(url)) return false;
+    return (await AppLauncher.openUrl({ url })).completed;
+  }
+}
+
+export class FakeLauncher implements Launcher {
+  readonly opened: string[] = [];
+  readonly asked: string[] = [];
+  /** Addresses the fake device cannot open (beyond the scheme rule). */
+  readonly unopenable = new Set<string>();
+  async canOpen(url: string): Promise<boolean> {
+    this.asked.push(url);
+    return isAllowedAddress(url) && !this.unopenable.has(url);
+  }
+  async open(url: string): Promise<boolean> {
+    if (!isAllowedAddress(url)) return false;
+    this.opened.push(url);
+    return true;
+  }
+}

@@ -1,0 +1,87 @@
+import { Preferences } from '@capacitor/preferences';
+
+/**
+ * The phone's key-value store. Lists of texts are kept as the JSON text of an
+ * array of strings under their key.
+ */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export class StoredListError extends Error {
+  constructor(key: string, reason: string) {
+    super(`Stored list "${key}" cannot be read: ${reason}`);
+    this.name = 'StoredListError';
+  }
+}
+
+/**
+ * Reads a list of texts. Null when nothing is stored. A stored value that is not a
+ * JSON array of strings raises StoredListError.
+ */
+export async function getStringList(store: PreferencesStore, key: string): Promise<string[] | null> {
+  const raw = await store.getString(key);
+  if (raw === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new StoredListError(key, 'not JSON');
+  }
+  if (!Array.isArray(parsed) || !parsed.every((v) => typeof v === 'string')) {
+    throw new StoredListError(key, 'not a list of texts');
+  }
+  return parsed as string[];
+}
+
+export function setStringList(store: PreferencesStore, key: string, list: readonly string[]): Promise<void> {
+  return store.setString(key, JSON.stringify(list));
+}
+
+/** The real store: @capacitor/preferences (SharedPreferences on Android, localStorage on the web). */
+export class CapacitorPreferencesStore implements PreferencesStore {
+  async getString(key: string): Promise<string | null> {
+    const { value } = await Preferences.get({ key });
+    return value;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  }
+}
+
+/** In-memory store for tests; writes apply in the order they were started. */
+export class MemoryPreferencesStore implements PreferencesStore {
+  readonly values = new Map<string, string>();
+  /** Every completed write, in order: [key, value] (value null for a removal). */
+  readonly writes: Array<[string, string | null]> = [];
+  /** When set, the next writes fail with this error. */
+  failWrites: Error | null = null;
+  failReads: Error | null = null;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  async getString(key: string): Promise<string | null> {
+    await Promise.resolve();
+    if (this.failReads) throw this.failReads;
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw this.failWrites;
+    this.values.set(key, value);
+    this.writes.push([key, value]);
+  }
+  async remove(key: string): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw this.failWrites;
+    this.values.delete(key);
+    this.writes.push([key, null]);
+  }
+}

@@ -1,0 +1,18 @@
+import type { ReactNode } from 'react';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+
+/** Right-to-left for every screen, dialog and notice, whatever the device language. */
+export function RtlProvider({ children }: { children: ReactNode }) {
+  return (
+    <CacheProvider value={rtlCache}>
+      <div dir="rtl" lang="fa">
+        {children}
+      </div>
+    </CacheProvider>
+  );
+}
