@@ -27,7 +27,7 @@ mark() {
 # A round badge: the mark on a green disc with a soft light from the top left.
 round_icon() {
   size=$1 dest=$2
-  convert -size 512x512 radial-gradient:"#43A047-$green" -gravity center -crop 512x512+0+0 +repage \
+  convert -size 512x512 radial-gradient:"#43A047-$green" -alpha set \
     \( -size 512x512 xc:none -fill white -draw "circle 256,256 256,14" \) \
     -compose DstIn -composite \
     "$tmp/mark.png" -compose Over -composite \
@@ -96,5 +96,28 @@ convert -size 512x512 xc:none \
   -fill "#90CAF9" -draw "roundrectangle 172,272 232,300 6,6" \
   -fill none -stroke "#43A047" -strokewidth 26 -draw "stroke-linecap round stroke-linejoin round polyline 300,286 326,312 372,254" \
   -resize 128x128 -depth 8 -strip -define png:compression-level=9 "$out/Zibal.png"
+
+# Android launcher icons and launch screens, in the sizes the project template has.
+res="$(dirname "$out")/../../android/app/src/main/res"
+if [ -d "$res" ]; then
+  round_icon 512 "$tmp/round.png"
+  for dir in "$res"/mipmap-*dpi; do
+    size=$(identify -format %w "$dir/ic_launcher.png")
+    for name in ic_launcher ic_launcher_round; do
+      convert "$tmp/round.png" -resize "${size}x${size}" -depth 8 -strip "$dir/$name.png"
+    done
+    # Adaptive foreground: 108 units wide, and launchers may cut it to a 66-unit circle. The
+    # mark's corners lie 0.4 of its canvas from the centre, so the canvas is 80 units wide.
+    size=$(identify -format %w "$dir/ic_launcher_foreground.png")
+    convert -size "${size}x${size}" xc:none \( "$tmp/mark.png" -resize "$((size * 80 / 108))x" \) \
+      -gravity center -compose Over -composite -depth 8 -strip "$dir/ic_launcher_foreground.png"
+  done
+  for file in "$res"/drawable*/splash.png; do
+    geometry=$(identify -format %wx%h "$file")
+    short=$(identify -format '%[fx:min(w,h)]' "$file")
+    convert -size "$geometry" xc:"$cream" \( "$tmp/round.png" -resize "$((short * 2 / 5))x" \) \
+      -gravity center -compose Over -composite -depth 8 -strip "$file"
+  done
+fi
 
 ls -l "$out"
