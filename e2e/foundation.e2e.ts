@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, stackRequests, type Harness } from './harness.ts';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const FIRST = 'نان سنگک';
+const OFFLINE = 'اتصال به اینترنت برقرار نیست';
+
+describe('app shell and catalogue in a phone browser', () => {
+  it.each(['fa-IR', 'en-US'])('first start shows the sample products right to left (device language %s)', async (locale) => {
+    const { context, page, consoleErrors } = await h.newPhone({ locale });
+    await page.goto(h.stack.url);
+    await page.getByText(FIRST).first().waitFor();
+    await expect(page.getByText('قیمت: 12,000 تومان').first().isVisible()).resolves.toBe(true);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.title])).toEqual(['fa', 'rtl', 'Velmora']);
+
+    const box = await page.getByText(FIRST).first().boundingBox();
+    expect(box!.x + box!.width).toBeGreaterThan(412 / 2 + 100);
+    expect(consoleErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the cached products at once when the spreadsheet cannot be reached', async () => {
+    const { context, page } = await h.newPhone();
+    await page.goto(h.stack.url);
+    await page.getByText(FIRST).first().waitFor();
+    await page.waitForFunction(() => (localStorage.getItem('CapacitorStorage.products') ?? '').length > 0);
+
+    await page.route('**/v4/spreadsheets/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.getByText(FIRST).first().waitFor({ timeout: 3000 });
+    await expect(page.getByText('قیمت: 12,000 تومان').first().isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('replaces the screens with the offline notice and comes back to a fresh home screen', async () => {
+    const { context, page } = await h.newPhone();
+    await page.goto(h.stack.url);
+    await page.getByText(FIRST).first().waitFor();
+    const before = (await stackRequests(h.stack)).filter((r) => r.range === 'Sheet1').length;
+
+    await context.setOffline(true);
+    await page.getByText(OFFLINE).waitFor();
+    expect(await page.getByText(FIRST).count()).toBe(0);
+
+    await context.setOffline(false);
+    await page.getByText(FIRST).first().waitFor();
+    expect(await page.getByText(OFFLINE).count()).toBe(0);
+    // The fresh home screen loads again as at start.
+    await expect.poll(async () => (await stackRequests(h.stack)).filter((r) => r.range === 'Sheet1').length).toBeGreaterThan(before);
+    await context.close();
+  });
+});

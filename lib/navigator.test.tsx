@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { Navigator, NavigatorKey } from './navigator';
+import { FakeSystemBack } from './platform/system_back';
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  return <button onClick={() => setN(n + 1)}>{`${label} ${n}`}</button>;
+}
+
+function setup() {
+  const key = new NavigatorKey();
+  const back = new FakeSystemBack();
+  render(<Navigator navigatorKey={key} initialPage={() => <Counter label="home" />} systemBack={back} />);
+  return { key, back, nav: () => key.current! };
+}
+
+const visible = () => screen.getAllByRole('button').map((b) => b.textContent);
+
+describe('Navigator', () => {
+  it('keeps lower pages mounted with their state and pops back to them', () => {
+    const { nav, back } = setup();
+    act(() => screen.getByRole('button').click());
+    act(() => nav().push(<Counter label="cart" />));
+    expect(visible()).toEqual(['cart 0']);
+    expect(back.depth).toBe(1);
+    act(() => nav().pop());
+    expect(visible()).toEqual(['home 1']);
+    expect(back.depth).toBe(0);
+  });
+
+  it('replaces the whole stack from outside any screen', () => {
+    const { nav } = setup();
+    act(() => nav().push(<Counter label="a" />));
+    act(() => nav().push(<Counter label="b" />));
+    act(() => nav().replaceAll(<Counter label="result" />));
+    expect(nav().depth).toBe(1);
+    expect(screen.getAllByRole('button', { hidden: true }).map((b) => b.textContent)).toEqual(['result 0']);
+  });
+
+  it('lets the system back action close a dialog first, then pop, and reports the root', () => {
+    const { nav, back } = setup();
+    act(() => nav().push(<Counter label="cart" />));
+    let closed = 0;
+    const remove = nav().addBackInterceptor(() => closed++);
+    act(() => void back.press());
+    expect(closed).toBe(1);
+    expect(nav().depth).toBe(2);
+    remove();
+    act(() => void back.press());
+    expect(nav().depth).toBe(1);
+    expect(back.press()).toBe(false);
+  });
+});
