@@ -9,6 +9,9 @@ import { parseArgs } from 'node:util';
 import { readValues } from './sheets.ts';
 import { serveApp, serveSheetImage } from './static_files.ts';
 import { CORS_HEADERS, sendJson, sendText } from './http_util.ts';
+import { openDb, type Db } from './db.ts';
+import { handleProcessOrder, listOrders } from './orders.ts';
+import { handleRequest, handleStartAction, handleStartPage, handleVerify } from './gateway.ts';
 
 const STACK_DIR = path.dirname(fileURLToPath(import.meta.url));
 const REPO_ROOT = path.dirname(STACK_DIR);
@@ -61,6 +64,8 @@ interface Context {
   dist: string;
   spreadsheetId: string;
   apiKey: string;
+  merchant: string;
+  db: Db;
   log: RequestLogEntry[];
 }
 
@@ -108,8 +113,36 @@ function handleValues(ctx: Context, res: ServerResponse, rawPath: string, query:
   sendJson(res, 200, answer.body);
 }
 
+const API_PREFIXES = [SHEETS_PREFIX, '/process_order.php', '/callback.php', '/v1/', '/start/'];
+
 function isApiPath(p: string): boolean {
-  return p.startsWith(SHEETS_PREFIX);
+  return API_PREFIXES.some((prefix) => p === prefix || p.startsWith(prefix));
+}
+
+/** API routes other than the values interface; false when nothing matches. */
+async function routeApi(ctx: Context, req: IncomingMessage, res: ServerResponse, method: string, p: string): Promise<boolean> {
+  if (method === 'POST' && p === '/process_order.php') {
+    await handleProcessOrder(ctx.db, req, res);
+    return true;
+  }
+  if (method === 'POST' && p === '/v1/request') {
+    await handleRequest(ctx.db, ctx.merchant, req, res);
+    return true;
+  }
+  if (method === 'POST' && p === '/v1/verify') {
+    await handleVerify(ctx.db, ctx.merchant, req, res);
+    return true;
+  }
+  const start = /^\/start\/([^/]+)(?:\/(pay|cancel))?$/.exec(p);
+  if (start && method === 'GET' && start[2] === undefined) {
+    handleStartPage(ctx.db, res, start[1]);
+    return true;
+  }
+  if (start && method === 'POST' && start[2] !== undefined) {
+    handleStartAction(ctx.db, res, start[1], start[2] as 'pay' | 'cancel');
+    return true;
+  }
+  return false;
 }
 
 async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -128,10 +161,15 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): P
     sendJson(res, 200, { cleared: true });
     return;
   }
+  if (rawPath === '/__stack/orders' && method === 'GET') {
+    sendJson(res, 200, listOrders(ctx.db));
+    return;
+  }
 
   if (isApiPath(rawPath)) {
     const entry: RequestLogEntry = { method, path: rawPath, at: new Date().toISOString() };
     ctx.log.push(entry);
+    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     if (method === 'OPTIONS') {
       res.writeHead(204, {
         ...CORS_HEADERS,
@@ -146,6 +184,7 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): P
       handleValues(ctx, res, rawPath, query, entry);
       return;
     }
+    if (await routeApi(ctx, req, res, method, rawPath)) return;
     sendJson(res, 405, { error: `method ${method} not allowed here` }, { Allow: 'GET, POST, OPTIONS' });
     return;
   }
@@ -167,6 +206,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     dist: path.resolve(options.dist ?? DEFAULTS.dist),
     spreadsheetId: options.spreadsheetId ?? DEFAULTS.spreadsheetId,
     apiKey: options.apiKey ?? DEFAULTS.apiKey,
+    merchant: options.merchant ?? DEFAULTS.merchant,
+    db: openDb(path.resolve(options.db ?? DEFAULTS.db)),
     log: [],
   };
   const server = createServer((req, res) => {
@@ -176,13 +217,19 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEFAULTS.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  server.on('close', () => ctx.db.close());
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULTS.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    ctx.db.close();
+    throw error;
+  }
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
   const port = address.port;

@@ -85,3 +85,41 @@ export function postJson(url: string, body: unknown): Promise<Response> {
     body: JSON.stringify(body),
   });
 }
+
+/** An order of two lines as the app submits it: 120000 + 2 × 50000 + a 150000 fee, in rials. */
+export function orderFields(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    order_number: 'ORD-0123456',
+    total_amount: '370000',
+    order_details: JSON.stringify([
+      { id: '1', name: 'نان سنگک', price: 120000, quantity: 1 },
+      { id: '2', name: 'شیر پاستوریزه', price: 50000, quantity: 2 },
+    ]),
+    customer_name: 'مریم احمدی',
+    phone: '09121234567',
+    address: 'تهران، خیابان آزادی، کوچه ۱۲، پلاک ۳',
+    delivery_date: 'شنبه 12 خرداد 1404',
+    delivery_time_slot: '10:00 - 12:00',
+    order_notes: '',
+    ...overrides,
+  };
+}
+
+export const MERCHANT = '5f3c1a9e7b2d4c6e8a0b1d3f';
+
+/** Asks the gateway for a payment and returns its track id. */
+export async function requestPayment(url: string, amount: number, callbackUrl: string): Promise<number> {
+  const body = (await (await postJson(`${url}/v1/request`, { merchant: MERCHANT, amount, callbackUrl })).json()) as {
+    result: number;
+    trackId: number;
+  };
+  if (body.result !== 100) throw new Error(`payment request failed: ${JSON.stringify(body)}`);
+  return body.trackId;
+}
+
+/** Presses a button of the payment page; returns where the browser is sent. */
+export async function pressGatewayButton(url: string, trackId: number, button: 'pay' | 'cancel'): Promise<URL> {
+  const res = await fetch(`${url}/start/${trackId}/${button}`, { method: 'POST', redirect: 'manual' });
+  if (res.status !== 302) throw new Error(`gateway answered ${res.status}`);
+  return new URL(res.headers.get('location') ?? '');
+}
