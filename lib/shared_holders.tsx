@@ -1,6 +1,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { InternetConnectivity } from './internet_connectivity';
 import type { Platform } from './platform/platform';
+import type { AppSettings } from './settings';
+import type { StoreConfig } from './store_config';
 
 /**
  * The shared state holders above the root. Each is created the first time a screen
@@ -9,7 +11,11 @@ import type { Platform } from './platform/platform';
 export class SharedHolders {
   private _connectivity: InternetConnectivity | null = null;
 
-  constructor(private readonly platform: Platform) {}
+  constructor(
+    private readonly platform: Platform,
+    protected readonly config: StoreConfig,
+    protected readonly settings: AppSettings,
+  ) {}
 
   get connectivity(): InternetConnectivity {
     this._connectivity ??= new InternetConnectivity(this.platform.connectivity, this.platform.log);

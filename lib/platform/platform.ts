@@ -3,11 +3,11 @@ import { CapacitorAppLinkReceiver, WebAppLinkReceiver, type AppLinkReceiver } fr
 import { BuildVersionSource, CapacitorVersionSource, type AppVersionSource } from './app_version';
 import { FetchAssetReader, type AssetReader } from './assets';
 import { CapacitorConnectivitySource, WebConnectivitySource, type ConnectivitySource } from './connectivity';
-import { ConsoleDebugLog, type DebugLog } from './debug_log';
+import { ConsoleDebugLog, errorText, type DebugLog } from './debug_log';
 import { FetchHttpClient, type HttpClient } from './http';
 import { CapacitorLauncher, WebLauncher, type Launcher } from './launcher';
-import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
-import { BrowserSystemBack, CapacitorSystemBack, type SystemBack } from './system_back';
+import { CapacitorPreferencesStore, MemoryPreferencesStore, type PreferencesStore } from './preferences';
+import { BrowserSystemBack, CapacitorSystemBack, FakeSystemBack, type SystemBack } from './system_back';
 
 export type Clock = () => Date;
 
@@ -28,18 +28,32 @@ export interface Platform {
   isNative: boolean;
 }
 
+/**
+ * Registers one platform component. A failure is logged and start-up goes on with a
+ * stand-in, so that one broken component does not keep the shop from opening.
+ */
+function register<T>(log: DebugLog, name: string, make: () => T, fallback: () => T): T {
+  try {
+    return make();
+  } catch (e) {
+    log.log(`Registering the ${name} failed: ${errorText(e)}. The app may not work as expected.`);
+    return fallback();
+  }
+}
+
 export function createPlatform(): Platform {
   const isNative = Capacitor.isNativePlatform();
+  const log = new ConsoleDebugLog();
   return {
-    prefs: new CapacitorPreferencesStore(),
+    prefs: register<PreferencesStore>(log, 'preferences store', () => new CapacitorPreferencesStore(), () => new MemoryPreferencesStore()),
     http: new FetchHttpClient(),
     connectivity: isNative ? new CapacitorConnectivitySource() : new WebConnectivitySource(),
     appVersion: isNative ? new CapacitorVersionSource() : new BuildVersionSource(),
-    launcher: isNative ? new CapacitorLauncher() : new WebLauncher(),
+    launcher: register<Launcher>(log, 'launcher', () => (isNative ? new CapacitorLauncher() : new WebLauncher()), () => new WebLauncher()),
     appLinks: isNative ? new CapacitorAppLinkReceiver() : new WebAppLinkReceiver(),
     assets: new FetchAssetReader(),
-    log: new ConsoleDebugLog(),
-    systemBack: isNative ? new CapacitorSystemBack() : new BrowserSystemBack(),
+    log,
+    systemBack: register<SystemBack>(log, 'back button', () => (isNative ? new CapacitorSystemBack() : new BrowserSystemBack()), () => new FakeSystemBack()),
     clock: () => new Date(),
     origin: window.location.origin,
     isNative,
