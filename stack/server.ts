@@ -12,6 +12,7 @@ import { CORS_HEADERS, sendJson, sendText } from './http_util.ts';
 import { openDb, type Db } from './db.ts';
 import { handleProcessOrder, listOrders } from './orders.ts';
 import { handleRequest, handleStartAction, handleStartPage, handleVerify } from './gateway.ts';
+import { handleCallback, type CallbackSettings } from './callback.ts';
 
 const STACK_DIR = path.dirname(fileURLToPath(import.meta.url));
 const REPO_ROOT = path.dirname(STACK_DIR);
@@ -67,6 +68,8 @@ interface Context {
   merchant: string;
   db: Db;
   log: RequestLogEntry[];
+  /** Known once the server listens: the defaults are the stack's own origin. */
+  callback: CallbackSettings;
 }
 
 const SHEETS_PREFIX = '/v4/spreadsheets/';
@@ -120,9 +123,20 @@ function isApiPath(p: string): boolean {
 }
 
 /** API routes other than the values interface; false when nothing matches. */
-async function routeApi(ctx: Context, req: IncomingMessage, res: ServerResponse, method: string, p: string): Promise<boolean> {
+async function routeApi(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  method: string,
+  p: string,
+  query: URLSearchParams,
+): Promise<boolean> {
   if (method === 'POST' && p === '/process_order.php') {
     await handleProcessOrder(ctx.db, req, res);
+    return true;
+  }
+  if (method === 'GET' && p === '/callback.php') {
+    await handleCallback(ctx.db, ctx.callback, res, query);
     return true;
   }
   if (method === 'POST' && p === '/v1/request') {
@@ -184,7 +198,7 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): P
       handleValues(ctx, res, rawPath, query, entry);
       return;
     }
-    if (await routeApi(ctx, req, res, method, rawPath)) return;
+    if (await routeApi(ctx, req, res, method, rawPath, query)) return;
     sendJson(res, 405, { error: `method ${method} not allowed here` }, { Allow: 'GET, POST, OPTIONS' });
     return;
   }
@@ -209,6 +223,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     merchant: options.merchant ?? DEFAULTS.merchant,
     db: openDb(path.resolve(options.db ?? DEFAULTS.db)),
     log: [],
+    callback: { merchant: options.merchant ?? DEFAULTS.merchant, gatewayUrl: '', returnUrl: '' },
   };
   const server = createServer((req, res) => {
     route(ctx, req, res).catch((error: unknown) => {
@@ -234,6 +249,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
   const port = address.port;
   const url = `http://127.0.0.1:${port}`;
+  ctx.callback.gatewayUrl = (options.gatewayUrl ?? url).replace(/\/+$/, '');
+  ctx.callback.returnUrl = options.returnUrl ?? `${url}/paymentresult`;
   if (!options.quiet) console.log(`Shop stack listening on ${url}`);
   return {
     port,
