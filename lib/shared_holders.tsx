@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import { CartProvider } from './cart_provider';
 import { InternetConnectivity } from './internet_connectivity';
 import type { Platform } from './platform/platform';
 import type { AppSettings } from './settings';
@@ -10,6 +11,7 @@ import type { StoreConfig } from './store_config';
  */
 export class SharedHolders {
   private _connectivity: InternetConnectivity | null = null;
+  private _cart: CartProvider | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -22,7 +24,20 @@ export class SharedHolders {
     return this._connectivity;
   }
 
+  /** Created when the home screen first draws; every screen reaches this same store. */
+  get cart(): CartProvider {
+    this._cart ??= new CartProvider({
+      prefs: this.platform.prefs,
+      http: this.platform.http,
+      log: this.platform.log,
+      config: this.config,
+      sheetsApiHost: this.settings.sheetsApiHost,
+    });
+    return this._cart;
+  }
+
   dispose(): void {
+    this._cart?.dispose();
     this._connectivity?.dispose();
   }
 }
