@@ -31,9 +31,12 @@ export class WebLauncher implements Launcher {
       this.win.location.href = url;
       return true;
     }
-    const opened = this.win.open(url, '_blank', 'noopener');
-    if (opened === null) {
-      // Pop-ups blocked (or noopener, which returns null by design): go there in this tab.
+    const opened = this.win.open(url, '_blank');
+    if (opened) {
+      // The opened page gets no handle on the app.
+      opened.opener = null;
+    } else {
+      // Pop-ups blocked: go there in this tab.
       this.win.location.assign(url);
     }
     return true;
