@@ -2,7 +2,7 @@
 // values interface, the shop's order backend and the payment gateway, and
 // serving the built web app. Run with `npx tsx stack/server.ts --help`.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -73,6 +73,8 @@ interface Context {
 }
 
 const SHEETS_PREFIX = '/v4/spreadsheets/';
+/** The request log keeps the newest entries only. */
+const MAX_LOG = 10_000;
 
 function googleError(code: number, message: string, status: string) {
   return { error: { code, message, status } };
@@ -108,7 +110,15 @@ function handleValues(ctx: Context, res: ServerResponse, rawPath: string, query:
     sendJson(res, 404, googleError(404, 'Requested entity was not found.', 'NOT_FOUND'));
     return;
   }
-  const answer = readValues(ctx.sheet, range);
+  let answer: ReturnType<typeof readValues>;
+  try {
+    answer = readValues(ctx.sheet, range);
+  } catch (error) {
+    // A missing folder or a file that is not valid CSV: the tester's data, not the request.
+    console.error(`shop stack: cannot read the sheet folder ${ctx.sheet}:`, (error as Error).message);
+    sendJson(res, 500, googleError(500, 'Internal error encountered.', 'INTERNAL'));
+    return;
+  }
   if (!answer.ok) {
     sendJson(res, 400, googleError(400, `Unable to parse range: ${range}`, 'INVALID_ARGUMENT'));
     return;
@@ -183,6 +193,7 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): P
   if (isApiPath(rawPath)) {
     const entry: RequestLogEntry = { method, path: rawPath, at: new Date().toISOString() };
     ctx.log.push(entry);
+    if (ctx.log.length > MAX_LOG) ctx.log.splice(0, ctx.log.length - MAX_LOG);
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     if (method === 'OPTIONS') {
       res.writeHead(204, {
@@ -215,8 +226,10 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): P
 }
 
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
+  const sheet = path.resolve(options.sheet ?? DEFAULTS.sheet);
+  if (!existsSync(sheet)) throw new Error(`sheet folder not found: ${sheet}`);
   const ctx: Context = {
-    sheet: path.resolve(options.sheet ?? DEFAULTS.sheet),
+    sheet,
     dist: path.resolve(options.dist ?? DEFAULTS.dist),
     spreadsheetId: options.spreadsheetId ?? DEFAULTS.spreadsheetId,
     apiKey: options.apiKey ?? DEFAULTS.apiKey,

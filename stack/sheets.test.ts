@@ -95,6 +95,13 @@ describe('values interface', () => {
     expect((await read(await values('Added'))).values).toEqual([['new']]);
   });
 
+  it('answers 500 in the service\'s error shape for a file that is not valid CSV', async () => {
+    writeFileSync(path.join(stack.sheet, 'Broken.csv'), 'a,"never closed\n');
+    const res = await values('Broken');
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ error: { code: 500, message: 'Internal error encountered.', status: 'INTERNAL' } });
+  });
+
   it('records API requests for test scripts and clears them', async () => {
     await fetch(`${stack.url}/__stack/requests/clear`, { method: 'POST' });
     await values('F1:F2');
