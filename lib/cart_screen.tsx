@@ -1,0 +1,251 @@
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import ImageNotSupportedIcon from '@mui/icons-material/ImageNotSupported';
+import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
+import PullToRefresh from 'react-simple-pull-to-refresh';
+import type { CartProvider } from './cart_provider';
+import { ChangeNotifier, useListenable } from './change_notifier';
+import { useBackInterceptor, useNavigator } from './navigator';
+import { NetworkImage } from './network_image';
+import { useScreenNotices } from './notices';
+import { formatPriceText, groupInteger, wholeNumber } from './number_format';
+import { PageLoading } from './page_loading';
+import { useServices } from './app_services';
+import { useHolders } from './shared_holders';
+import { createProductRecord, type ProductRecord } from './store_sheet';
+
+const FinalPaymentScreen = lazy(() => import('./final_payment_screen').then((m) => ({ default: m.FinalPaymentScreen })));
+
+export const CART_LOADING_TEXT = 'در حال بارگذاری محصولات...';
+export const EMPTY_CART_TEXT = 'سبد خرید شما خالی است.';
+export const CLEAR_DIALOG_TITLE = 'حذف سبد خرید';
+export const CLEAR_DIALOG_TEXT = 'آیا مطمئن هستید که می\u200cخواهید سبد خرید را خالی کنید؟';
+export const PAGE_SIZE = 10;
+export const INITIAL_DELAY_MS = 1000;
+const GREEN = '#2E7D32';
+
+const EMPTY_PRODUCT = createProductRecord('', '', '0', '');
+
+/** The first record with the id, or an empty record when the catalogue lacks it. */
+export function lookupProduct(products: readonly ProductRecord[], id: string): ProductRecord {
+  return products.find((p) => p.id === id) ?? EMPTY_PRODUCT;
+}
+
+/** The cart total in tomans, without the delivery fee; products missing from the list add nothing. */
+export function calculateTotalPrice(cart: CartProvider, products: readonly ProductRecord[]): number {
+  const byId = new Map<string, ProductRecord>();
+  for (const p of products) if (!byId.has(p.id)) byId.set(p.id, p);
+  let total = 0;
+  for (const [id, quantity] of cart.cartItems) {
+    const product = byId.get(id);
+    if (!product || product.id === '') continue;
+    total += wholeNumber(product.price) * quantity;
+  }
+  return total;
+}
+
+export class _CartScreenState extends ChangeNotifier {
+  _itemsToShow = PAGE_SIZE;
+  _initialDelayDone = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  initState(): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this._initialDelayDone = true;
+      this.notifyListeners();
+    }, INITIAL_DELAY_MS);
+  }
+
+  _loadMoreProducts(): void {
+    this._itemsToShow += PAGE_SIZE;
+    this.notifyListeners();
+  }
+
+  /** The list's scroll listener: at its very end, ten more lines. */
+  onScroll(offset: number, maxOffset: number): void {
+    if (maxOffset > 0 && offset >= maxOffset - 1) this._loadMoreProducts();
+  }
+
+  override dispose(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    super.dispose();
+  }
+}
+
+function CartLine({ id, products, cart, onChange }: { id: string; products: readonly ProductRecord[]; cart: CartProvider; onChange: (id: string, change: number) => void }) {
+  const product = lookupProduct(products, id);
+  const quantity = cart.cartItems.get(id) ?? 0;
+  return (
+    <Card component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1, borderRadius: 2 }} aria-label={product.name || 'محصول نامشخص'}>
+      <ShoppingBagIcon sx={{ color: GREEN }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }}>{product.name}</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <IconButton size="small" aria-label={`افزودن ${product.name}`} onClick={() => onChange(id, 1)} sx={{ color: GREEN }}>
+            <AddCircleOutlineIcon />
+          </IconButton>
+          <Typography>{`تعداد: ${quantity}`}</Typography>
+          <IconButton size="small" aria-label={`کم کردن ${product.name}`} onClick={() => onChange(id, -1)} sx={{ color: '#c62828' }}>
+            <RemoveCircleOutlineIcon />
+          </IconButton>
+        </Box>
+        <Typography>{`قیمت محصول: ${formatPriceText(product.price)} تومان`}</Typography>
+      </Box>
+      <Box sx={{ width: 50, height: 50, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <NetworkImage
+          src={product.image}
+          alt={product.name}
+          fallback={<ImageNotSupportedIcon sx={{ color: '#9e9e9e' }} aria-label="بدون تصویر" />}
+          style={{ width: 50, height: 50, objectFit: 'cover', borderRadius: 6 }}
+        />
+      </Box>
+    </Card>
+  );
+}
+
+function ClearCartDialog({ open, onCancel, onConfirm }: { open: boolean; onCancel: () => void; onConfirm: () => void }) {
+  useBackInterceptor(open, onCancel);
+  return (
+    <Dialog open={open} onClose={onCancel} dir="rtl">
+      <DialogTitle>{CLEAR_DIALOG_TITLE}</DialogTitle>
+      <DialogContent>
+        <Typography>{CLEAR_DIALOG_TEXT}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} sx={{ color: '#757575' }}>
+          لغو
+        </Button>
+        <Button onClick={onConfirm} sx={{ color: '#d32f2f' }}>
+          تأیید
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The cart: lines with quantities, the total, emptying after a confirmation, and on to checkout. */
+export function CartScreen({ products }: { products: readonly ProductRecord[] }) {
+  const { platform } = useServices();
+  const cart = useListenable(useHolders().cart);
+  const nav = useNavigator();
+  const [notices, noticeBar] = useScreenNotices();
+  const [state] = useState(() => new _CartScreenState());
+  useListenable(state);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const listRef = useRef<HTMLUListElement>(null);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const onChange = useCallback((id: string, change: number) => cart.updateQuantity(id, change, notices), [cart, notices]);
+  const closeDialog = useCallback(() => setDialogOpen(false), []);
+  const _refreshCart = () => cart.refreshCart().catch((e: unknown) => platform.log.error(e));
+  const openCheckout = () =>
+    nav.push(
+      <Suspense fallback={<PageLoading />}>
+        <FinalPaymentScreen cartItems={cart.cartItems} products={products} />
+      </Suspense>,
+    );
+
+  const ids = [...cart.cartItems.keys()];
+  const shown = ids.slice(0, Math.min(ids.length, state._itemsToShow));
+
+  let body;
+  if (cart.isLoading || !state._initialDelayDone) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4 }}>
+        <Typography>{CART_LOADING_TEXT}</Typography>
+        <LinearProgress sx={{ width: '60%' }} aria-label={CART_LOADING_TEXT} />
+      </Box>
+    );
+  } else if (ids.length === 0) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography>{EMPTY_CART_TEXT}</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <>
+        <Box sx={{ bgcolor: GREEN, borderRadius: 2, m: 1.5, p: 2, textAlign: 'center' }}>
+          <Typography sx={{ color: '#fff !important', fontWeight: 700, fontSize: 18 }}>{`قیمت کل: ${groupInteger(calculateTotalPrice(cart, products))} تومان`}</Typography>
+        </Box>
+        <Box
+          ref={listRef}
+          component="ul"
+          aria-label="اقلام سبد خرید"
+          onScroll={(e) => {
+            const el = e.currentTarget;
+            state.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+          }}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, px: 1.5, py: 0 }}
+        >
+          <PullToRefresh onRefresh={_refreshCart} pullingContent="">
+            <Box>
+              {shown.map((id) => (
+                <CartLine key={id} id={id} products={products} cart={cart} onChange={onChange} />
+              ))}
+            </Box>
+          </PullToRefresh>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, p: 1.5 }}>
+          <IconButton aria-label="خالی کردن سبد خرید" onClick={() => setDialogOpen(true)} sx={{ color: '#d32f2f' }}>
+            <DeleteForeverIcon fontSize="large" />
+          </IconButton>
+          <Button variant="contained" onClick={openCheckout} sx={{ bgcolor: GREEN, color: '#fff', fontSize: 16, px: 4, '&:hover': { bgcolor: '#1B5E20' } }}>
+            ادامه خرید
+          </Button>
+        </Box>
+        {state._itemsToShow < ids.length && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
+            <CircularProgress size={24} aria-label="محصولات بیشتر" />
+          </Box>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ bgcolor: '#fff', borderBottom: '1px solid #eee' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="بازگشت" onClick={() => nav.pop()}>
+            <ArrowForwardIcon sx={{ color: '#000' }} />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 700, color: '#000 !important', mr: 5 }}>
+            سبد خرید
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+      <ClearCartDialog
+        open={dialogOpen}
+        onCancel={closeDialog}
+        onConfirm={() => {
+          cart.clearCart();
+          setDialogOpen(false);
+        }}
+      />
+      {noticeBar}
+    </Box>
+  );
+}
