@@ -1,0 +1,163 @@
+import { useEffect, useState } from 'react';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import { toGregorian } from 'jalaali-js';
+import { useServices } from './app_services';
+import { ChangeNotifier, useListenable } from './change_notifier';
+import { MONTH_NAMES, tehranTime, type PersianDate } from './date_utils';
+import { FormChecks } from './validators';
+
+export const SLOT_LABEL = 'بازه زمانی';
+export const SLOT_REQUIRED = 'لطفاً بازه زمانی را انتخاب کنید';
+
+const FIRST_HOUR = 10;
+const LAST_HOUR = 20;
+const SLOT_HOURS = 2;
+
+export function slotText(startHour: number): string {
+  return `${startHour}:00 - ${startHour + SLOT_HOURS}:00`;
+}
+
+const INTEGER = /^[0-9]+$/;
+
+/**
+ * The Persian-calendar date of a day text (weekday, day, month name, year). A month
+ * name outside the table reads as month 1. Null when the text cannot be read: fewer
+ * than four pieces, or a day or year that is not a decimal integer.
+ */
+export function _parseSelectedDate(text: string): PersianDate | null {
+  const pieces = text.split(' ');
+  if (pieces.length < 4 || !INTEGER.test(pieces[1]) || !INTEGER.test(pieces[3])) return null;
+  const month = MONTH_NAMES.indexOf(pieces[2]) + 1;
+  return { jy: Number(pieces[3]), jm: month === 0 ? 1 : month, jd: Number(pieces[1]) };
+}
+
+/** The first window start still offered at a time of today; 20 or more means none. */
+function firstStartHour(hour: number, minute: number): number {
+  if (hour < FIRST_HOUR) return FIRST_HOUR;
+  if (hour >= LAST_HOUR) return LAST_HOUR;
+  if (minute > 0) return hour + 2 - (hour % 2);
+  return hour % 2 === 0 ? hour : hour + 1;
+}
+
+/**
+ * The delivery windows open on a day at an instant: all five on any day but today
+ * (in Tehran), and on today those that have not begun, on the two-hour grid. Only
+ * hours and minutes count. A day text that cannot be read offers none.
+ */
+export function filterAvailableSlots(selectedDate: string, now: Date): string[] {
+  const parsed = _parseSelectedDate(selectedDate);
+  if (parsed === null) return [];
+  let day: { gy: number; gm: number; gd: number };
+  try {
+    day = toGregorian(parsed.jy, parsed.jm, parsed.jd);
+  } catch {
+    // A year outside the calendar's range.
+    return [];
+  }
+  const tehran = tehranTime(now);
+  const isToday = day.gy === tehran.year && day.gm === tehran.month && day.gd === tehran.day;
+  const slots: string[] = [];
+  for (let start = isToday ? firstStartHour(tehran.hour, tehran.minute) : FIRST_HOUR; start < LAST_HOUR; start += SLOT_HOURS) {
+    slots.push(slotText(start));
+  }
+  return slots;
+}
+
+/** The selector's own state: the windows offered for its day and the one picked. */
+export class _TimeSlotSelectorState extends ChangeNotifier {
+  availableSlots: readonly string[] = [];
+  selectedSlot: string | null = null;
+
+  constructor(
+    private _selectedDate: string,
+    private readonly now: () => Date,
+  ) {
+    super();
+    this.availableSlots = filterAvailableSlots(_selectedDate, now());
+  }
+
+  get selectedDate(): string {
+    return this._selectedDate;
+  }
+
+  /**
+   * A new day text from the form: the choice is dropped and the windows worked out
+   * again, without telling the form. The same text again changes nothing. Runs while
+   * the selector draws, so it does not notify.
+   */
+  didUpdateDate(selectedDate: string): void {
+    if (selectedDate === this._selectedDate) return;
+    this._selectedDate = selectedDate;
+    this.selectedSlot = null;
+    this.availableSlots = filterAvailableSlots(selectedDate, this.now());
+  }
+
+  _filterAvailableSlots(): void {
+    this.availableSlots = filterAvailableSlots(this._selectedDate, this.now());
+    this.notifyListeners();
+  }
+
+  select(slot: string): void {
+    this.selectedSlot = slot;
+    this.notifyListeners();
+  }
+
+  check(): string | null {
+    return this.selectedSlot == null || this.selectedSlot === '' ? SLOT_REQUIRED : null;
+  }
+}
+
+export const SLOT_FIELD = 'timeSlot';
+
+/** Stands in for the form when the selector is drawn on its own. */
+const NO_FORM = new FormChecks();
+
+/**
+ * The delivery-window drop-down of the checkout form. `form` runs its check with the
+ * form's other fields; `now` is the clock (the platform's by default).
+ */
+export function TimeSlotSelector({
+  selectedDate,
+  onTimeSlotSelected,
+  form,
+  now,
+}: {
+  selectedDate: string;
+  onTimeSlotSelected: (slot: string) => void;
+  form?: FormChecks;
+  now?: () => Date;
+}) {
+  const { platform } = useServices();
+  const clock = now ?? platform.clock;
+  const [state] = useState(() => new _TimeSlotSelectorState(selectedDate, clock));
+  state.didUpdateDate(selectedDate);
+  useListenable(state);
+  useListenable(form ?? NO_FORM);
+
+  useEffect(() => form?.register(SLOT_FIELD, () => state.check()), [form, state]);
+
+  const error = form?.errorOf(SLOT_FIELD) ?? null;
+  return (
+    <TextField
+      select
+      fullWidth
+      label={SLOT_LABEL}
+      value={state.selectedSlot ?? ''}
+      onChange={(e) => {
+        const slot = e.target.value;
+        state.select(slot);
+        onTimeSlotSelected(slot);
+      }}
+      error={error !== null}
+      helperText={error ?? undefined}
+      slotProps={{ inputLabel: { sx: { color: '#000000' } } }}
+    >
+      {state.availableSlots.map((slot) => (
+        <MenuItem key={slot} value={slot} sx={{ justifyContent: 'flex-start', textAlign: 'right', fontSize: 16, color: '#000000' }}>
+          {slot}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
