@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { act, screen, within } from '@testing-library/react';
+import { formatPrice, OrderSummary } from './order_summary';
+import { createProductRecord, type ProductRecord } from './store_sheet';
+import { renderScreen } from './test_support';
+
+describe('formatPrice', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1,000'],
+    [20000, '20,000'],
+    [100000, '100,000'],
+    [1234567, '1,234,567'],
+    [-1234, '-1,234'],
+    [-999, '-999'],
+    [9007199254740991, '9,007,199,254,740,991'],
+  ])('%d → %s', (amount, text) => {
+    expect(formatPrice(amount)).toBe(text);
+  });
+});
+
+const p = (id: string, name: string, price: string) => createProductRecord(id, name, price, '');
+const RICE = p('1', 'برنج', '25000');
+
+async function showSummary(products: ProductRecord[], cart: Array<[string, number]>, deliveryFee: number) {
+  const cartItems = new Map(cart);
+  const view = await renderScreen(() => <OrderSummary products={products} cartItems={cartItems} />);
+  act(() => view.holders.cart.setDeliveryFee(deliveryFee));
+  return { ...view, cartItems };
+}
+
+function tableRows(): string[][] {
+  return within(screen.getByRole('table')).getAllByRole('row').map((r) => [...r.querySelectorAll('th, td')].map((c) => c.textContent ?? ''));
+}
+
+const amountAfter = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
+
+describe('OrderSummary', () => {
+  it.each([
+    ['an empty cart and no fee yet', [], [], 0, [], '20,000 تومان', '20,000 تومان'],
+    ['a fee of 15000', [RICE], [['1', 2]], 15000.0, [['x2', 'برنج', '50,000 تومان']], '15,000 تومان', '65,000 تومان'],
+    ['no fee and products of 99999', [p('9', 'عسل', '99999')], [['9', 1]], 0, [['x1', 'عسل', '99,999 تومان']], '20,000 تومان', '119,999 تومان'],
+    ['no fee and products of 100000', [p('9', 'عسل', '50000')], [['9', 2]], 0, [['x2', 'عسل', '100,000 تومان']], '0 تومان', '100,000 تومان'],
+    ['a fractional fee', [RICE], [['1', 1]], 15000.9, [['x1', 'برنج', '25,000 تومان']], '15,000 تومان', '40,000 تومان'],
+    [
+      'prices that are not whole numbers, and a product missing from the list',
+      [p('2', 'روغن', '12000.5'), p('3', 'شکر', '1,000'), p('4', 'نمک', '1 000')],
+      [['2', 1], ['3', 1], ['4', 1], ['77', 3]],
+      15000,
+      [
+        ['x1', 'روغن', '0 تومان'],
+        ['x1', 'شکر', '0 تومان'],
+        ['x1', 'نمک', '0 تومان'],
+        ['x3', 'ناموجود', '0 تومان'],
+      ],
+      '15,000 تومان',
+      '15,000 تومان',
+    ],
+    ['two records with one id: the later wins', [p('1', 'قدیمی', '1000'), p('1', 'جدید', '3000')], [['1', 1]], 15000, [['x1', 'جدید', '3,000 تومان']], '15,000 تومان', '18,000 تومان'],
+  ] as Array<[string, ProductRecord[], Array<[string, number]>, number, string[][], string, string]>)(
+    '%s',
+    async (_name, products, cart, fee, rows, feeText, totalText) => {
+      await showSummary(products, cart, fee);
+      expect(tableRows()).toEqual([['تعداد', 'نام محصول', 'قیمت کل'], ...rows]);
+      expect(amountAfter('هزینه ارسال:')).toBe(feeText);
+      expect(amountAfter('مجموع کل:')).toBe(totalText);
+    },
+  );
+
+  it('draws again when the cart store announces a new fee or quantity', async () => {
+    const { holders, cartItems } = await showSummary([RICE], [['1', 1]], 0);
+    expect(amountAfter('هزینه ارسال:')).toBe('20,000 تومان');
+    act(() => holders.cart.setDeliveryFee(15000));
+    expect(amountAfter('مجموع کل:')).toBe('40,000 تومان');
+    act(() => {
+      cartItems.set('1', 4);
+      holders.cart.notifyListeners();
+    });
+    expect(tableRows()[1]).toEqual(['x4', 'برنج', '100,000 تومان']);
+    expect(amountAfter('مجموع کل:')).toBe('115,000 تومان');
+  });
+});
