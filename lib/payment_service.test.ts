@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingDebugLog } from './platform/debug_log';
+import { FakeHttpClient, jsonResponse, type HttpRequest, type HttpResponse } from './platform/http';
+import { FakeLauncher } from './platform/launcher';
+import { orderNumberAt, orderTotals, PaymentService, PriceFormatError, type PaymentContext } from './payment_service';
+import { createProductRecord } from './store_sheet';
+
+const SETTINGS = {
+  orderBackendBaseUrl: 'https://shop.example',
+  zibalApiBaseUrl: 'https://api.gateway.example',
+  zibalGatewayBaseUrl: 'https://pay.gateway.example',
+  zibalMerchantId: '0123456789abcdef01234567',
+};
+const ORDER_URL = 'https://shop.example/process_order.php';
+const REQUEST_URL = 'https://api.gateway.example/v1/request';
+const NOW = 1718000123456;
+
+const TEA = createProductRecord('1', 'چای', '25000', '');
+const OIL = createProductRecord('2', 'روغن', '12000.5', '');
+
+function text(status: number, body: string): HttpResponse {
+  return { status, body, headers: {} };
+}
+
+interface Replies {
+  order?: HttpResponse | Error;
+  payment?: HttpResponse | Error;
+  track?: HttpResponse | Error;
+}
+
+const OK: Required<Replies> = {
+  order: jsonResponse(200, { success: true, order_id: 57, message: 'ok' }),
+  payment: jsonResponse(200, { trackId: 123456789, result: 100, message: 'success' }),
+  track: jsonResponse(200, { success: true, message: 'ok' }),
+};
+
+function setUp(replies: Replies = {}, fee = 15000.0) {
+  const r = { ...OK, ...replies };
+  const http = new FakeHttpClient((req: HttpRequest) => {
+    const reply = req.url === REQUEST_URL ? r.payment : req.body?.startsWith('update_track_id=') ? r.track : r.order;
+    if (reply instanceof Error) throw reply;
+    return reply;
+  });
+  const launcher = new FakeLauncher();
+  const log = new RecordingDebugLog();
+  const notices: string[] = [];
+  const context: PaymentContext = { cart: { deliveryFee: fee }, notices: { showNotice: (m) => notices.push(m) } };
+  const service = new PaymentService({ http, launcher, log, clock: () => new Date(NOW), settings: SETTINGS });
+  const send = (cart: Array<[string, number]> = [['1', 2]], products = [TEA, OIL]) =>
+    service.processOrder(new Map(cart), products, context, ' علی ', '09123456789', 'Parand, St 5 & 6', 'شنبه 4 دی 1403', '10:00 - 12:00');
+  return { http, launcher, log, notices, context, service, send };
+}
+
+describe('order number', () => {
+  it.each([
+    [1718000123456, 'ORD-0123456'],
+    [1718009999999, 'ORD-9999999'],
+    [1718010000000, 'ORD-0000000'],
+  ])('at %d ms it is %s', (ms, expected) => {
+    expect(orderNumberAt(new Date(ms))).toBe(expected);
+  });
+});
+
+describe('orderTotals', () => {
+  it.each([
+    [
+      'two lines with a fractional price',
+      [['1', 2], ['2', 1]],
+      15000.0,
+      770005,
+      [
+        { id: '1', name: 'چای', price: 250000, quantity: 2 },
+        { id: '2', name: 'روغن', price: 120005, quantity: 1 },
+      ],
+    ],
+    ['a product missing from the list is left out', [['9', 3], ['1', 1]], 0, 250000, [{ id: '1', name: 'چای', price: 250000, quantity: 1 }]],
+    ['no fee adds nothing', [['1', 2]], 0, 500000, [{ id: '1', name: 'چای', price: 250000, quantity: 2 }]],
+    ['an empty cart with a fee', [], 15000.0, 150000, []],
+    ['a fractional fee is truncated in rials', [], 1234.56, 12345, []],
+  ] as const)('%s', (_name, cart, fee, amount, lines) => {
+    expect(orderTotals(new Map(cart), [TEA, OIL], fee)).toEqual({ amount, lines });
+  });
+
+  it.each(['1 000', '1,000', '', 'abc', '1e400'])('refuses the price text %j', (price) => {
+    expect(() => orderTotals(new Map([['5', 1]]), [createProductRecord('5', 'x', price, '')], 0)).toThrow(PriceFormatError);
+  });
+});
+
+describe('PaymentService.processOrder', () => {
+  it('submits the order, requests the payment, records the track id and opens the payment page', async () => {
+    const { http, launcher, log, notices, send } = setUp();
+    await send();
+
+    expect(http.requests.map((r) => [r.method, r.url])).toEqual([
+      ['POST', ORDER_URL],
+      ['POST', REQUEST_URL],
+      ['POST', ORDER_URL],
+    ]);
+    const [order, payment, track] = http.requests;
+    expect(order.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' });
+    expect(order.body).toBe(
+      'order_number=ORD-0123456&total_amount=650000' +
+        '&order_details=%5B%7B%22id%22%3A%221%22%2C%22name%22%3A%22%DA%86%D8%A7%DB%8C%22%2C%22price%22%3A250000%2C%22quantity%22%3A2%7D%5D' +
+        '&customer_name=%D8%B9%D9%84%DB%8C&phone=09123456789&address=Parand%2C+St+5+%26+6' +
+        '&delivery_date=%D8%B4%D9%86%D8%A8%D9%87+4+%D8%AF%DB%8C+1403&delivery_time_slot=10%3A00+-+12%3A00&order_notes=',
+    );
+    expect(payment.headers).toEqual({ accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' });
+    expect(payment.body).toBe(
+      '{"merchant":"0123456789abcdef01234567","amount":650000,"callbackUrl":"https://shop.example/callback.php?order_number=ORD-0123456"}',
+    );
+    expect(track.body).toBe('update_track_id=1&order_number=ORD-0123456&track_id=123456789');
+    expect(launcher.opened).toEqual(['https://pay.gateway.example/start/123456789']);
+    expect(log.lines).toEqual(['Order processed successfully: 57', 'Track ID updated successfully']);
+    expect(notices).toEqual([]);
+  });
+
+  it('sends the notes when there are some, and a text track id as it is', async () => {
+    const { http, launcher, service, context } = setUp({ payment: jsonResponse(200, { trackId: 'T-9', result: 100 }) });
+    await service.processOrder(new Map([['2', 1]]), [OIL], context, 'مریم', '09120000000', 'آدرس کامل پرند', 'd', 's', 'زنگ نزنید');
+    const fields = new URLSearchParams(http.requests[0].body);
+    expect([fields.get('total_amount'), fields.get('order_notes'), fields.get('customer_name')]).toEqual(['270005', 'زنگ نزنید', 'مریم']);
+    expect(launcher.opened).toEqual(['https://pay.gateway.example/start/T-9']);
+  });
+
+  it('sends nothing when the amount is 0', async () => {
+    const { http, log, notices, send } = setUp({}, 0);
+    await send([]);
+    expect(http.requests).toEqual([]);
+    expect(log.lines).toEqual(['Cart is empty']);
+    expect(notices).toEqual([]);
+  });
+
+  it.each([
+    ['a price text that is not a number', { products: [createProductRecord('1', 'چای', 'رایگان', '')] }, PriceFormatError, 0],
+    ['no network', { order: new TypeError('Failed to fetch') }, TypeError, 1],
+    ['a reply that is not JSON', { order: text(200, '<html>') }, SyntaxError, 1],
+    ['"success" not a boolean', { order: jsonResponse(200, { success: 'true' }) }, TypeError, 1],
+    ['"order_id" not an integer', { order: jsonResponse(200, { success: true, order_id: '57' }) }, TypeError, 1],
+  ] as const)('fails with the error on %s, before any payment', async (_name, setup, errorType, requests) => {
+    const { http, log, notices, send } = setUp('products' in setup ? {} : setup);
+    await expect(send([['1', 1]], 'products' in setup ? [...setup.products] : [TEA])).rejects.toThrow(errorType);
+    expect(http.requests).toHaveLength(requests);
+    expect([log.lines, notices]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['the order backend answers 500', { order: text(500, 'down') }, ['Server error: 500'], [], 1],
+    ['success false without a message', { order: jsonResponse(200, { success: false }) }, ['Order processing failed: null'], [], 1],
+    ['success false with a message', { order: jsonResponse(200, { success: false, message: 'phone invalid' }) }, ['Order processing failed: phone invalid'], [], 1],
+    ['the gateway answers 500', { payment: text(500, 'upstream failed') }, ['Order processed successfully: 57'], ['Error initiating payment: upstream failed'], 2],
+    [
+      'the gateway refuses the merchant',
+      { payment: jsonResponse(200, { result: 102, message: 'merchant not found' }) },
+      ['Order processed successfully: 57'],
+      ['Payment initiation failed: merchant not found'],
+      2,
+    ],
+    ['result 100 without a track id', { payment: jsonResponse(200, { result: 100, message: 'success' }) }, ['Order processed successfully: 57'], ['Payment initiation failed: success'], 2],
+    ['no result and no message', { payment: jsonResponse(200, {}) }, ['Order processed successfully: 57'], ['Payment initiation failed: null'], 2],
+    ['the gateway cannot be reached', { payment: new TypeError('Failed to fetch') }, ['Order processed successfully: 57'], ['Error: TypeError: Failed to fetch'], 2],
+    ['the gateway reply is not an object', { payment: text(200, '[100]') }, ['Order processed successfully: 57'], ['Error: TypeError: The reply is not a JSON object'], 2],
+    [
+      'the track id update answers 500',
+      { track: text(500, '') },
+      ['Order processed successfully: 57', 'Server error while updating Track ID: 500'],
+      ['Failed to update track ID'],
+      3,
+    ],
+    [
+      'the track id update is refused',
+      { track: jsonResponse(200, { success: false, message: 'unknown order' }) },
+      ['Order processed successfully: 57', 'Failed to update Track ID: unknown order'],
+      ['Failed to update track ID'],
+      3,
+    ],
+    [
+      'the track id update has no boolean success',
+      { track: jsonResponse(200, { success: 1 }) },
+      ['Order processed successfully: 57', 'Error updating Track ID: TypeError: "success" is not a boolean: 1'],
+      ['Failed to update track ID'],
+      3,
+    ],
+    [
+      'the track id update cannot be sent',
+      { track: new TypeError('Failed to fetch') },
+      ['Order processed successfully: 57', 'Error updating Track ID: TypeError: Failed to fetch'],
+      ['Failed to update track ID'],
+      3,
+    ],
+  ] as Array<[string, Replies, string[], string[], number]>)('%s', async (_name, replies, lines, shown, requests) => {
+    const { http, launcher, log, notices, send } = setUp(replies);
+    await send();
+    expect(log.lines).toEqual(lines);
+    expect(notices).toEqual(shown);
+    expect(http.requests).toHaveLength(requests);
+    expect(launcher.opened).toEqual([]);
+  });
+
+  it('shows a notice when the payment page cannot be opened', async () => {
+    const { launcher, notices, send } = setUp();
+    launcher.unopenable.add('https://pay.gateway.example/start/123456789');
+    await send();
+    expect(launcher.opened).toEqual([]);
+    expect(notices).toEqual(['Could not launch https://pay.gateway.example/start/123456789']);
+  });
+
+  it('logs the body of an unreadable track id reply as an error description', async () => {
+    const { log, notices, send } = setUp({ track: text(200, 'oops') });
+    await send();
+    expect(log.lines[1]).toMatch(/^Error updating Track ID: SyntaxError: /);
+    expect(notices).toEqual(['Failed to update track ID']);
+  });
+});
+
+describe('PaymentService.initiatePayment', () => {
+  it.each([0, -10])('refuses an amount of %d without a request', async (amount) => {
+    const { http, notices, service, context } = setUp();
+    await service.initiatePayment(amount, 'ORD-0000001', context);
+    expect(notices).toEqual(['Invalid amount for payment']);
+    expect(http.requests).toEqual([]);
+  });
+});

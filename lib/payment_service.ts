@@ -1,0 +1,227 @@
+import type { NoticeContext } from './notices';
+import type { DebugLog } from './platform/debug_log';
+import { httpPostForm, httpPostJson, type HttpClient } from './platform/http';
+import type { Launcher } from './platform/launcher';
+import type { Clock } from './platform/platform';
+import type { AppSettings } from './settings';
+import type { ProductRecord } from './store_sheet';
+
+export type PaymentSettings = Pick<AppSettings, 'orderBackendBaseUrl' | 'zibalApiBaseUrl' | 'zibalGatewayBaseUrl' | 'zibalMerchantId'>;
+
+export interface PaymentServiceDeps {
+  http: HttpClient;
+  launcher: Launcher;
+  log: DebugLog;
+  clock: Clock;
+  settings: PaymentSettings;
+}
+
+/** What the service reaches through the calling screen: the cart store's fee and the screen's notices. */
+export interface PaymentContext {
+  cart: { readonly deliveryFee: number };
+  notices: NoticeContext;
+}
+
+export interface OrderLine {
+  id: string;
+  name: string | null;
+  price: number;
+  quantity: number;
+}
+
+const ORDER_NUMBER_SPAN = 10_000_000;
+
+/** "ORD-" and the clock's milliseconds modulo 10,000,000, seven digits. */
+export function orderNumberAt(instant: Date): string {
+  const ms = Math.trunc(instant.getTime());
+  const digits = (((ms % ORDER_NUMBER_SPAN) + ORDER_NUMBER_SPAN) % ORDER_NUMBER_SPAN).toString();
+  return `ORD-${digits.padStart(7, '0')}`;
+}
+
+const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+export class PriceFormatError extends Error {
+  constructor(readonly priceText: string) {
+    super(`Invalid price: "${priceText}"`);
+    this.name = 'PriceFormatError';
+  }
+}
+
+/** A price text in tomans as whole rials: read as a decimal number, times 10, truncated. */
+export function rialsOf(priceText: string): number {
+  const t = priceText.trim();
+  const rials = Math.trunc(Number(t) * 10);
+  if (!DECIMAL.test(t) || !Number.isFinite(rials)) throw new PriceFormatError(priceText);
+  return rials;
+}
+
+/** The order lines of a cart and the amount to pay in rials, delivery fee included. */
+export function orderTotals(
+  cartItems: ReadonlyMap<string, number>,
+  products: readonly ProductRecord[],
+  deliveryFee: number,
+): { lines: OrderLine[]; amount: number } {
+  const lines: OrderLine[] = [];
+  let amount = 0;
+  for (const [id, quantity] of cartItems) {
+    const record = products.find((p) => p.id === id);
+    // Records read back from storage may lack fields the type promises.
+    if (!record || record.price == null) continue;
+    const price = rialsOf(record.price);
+    amount += quantity * price;
+    lines.push({ id: record.id, name: record.name ?? null, price, quantity });
+  }
+  amount += Math.trunc(deliveryFee * 10);
+  return { lines, amount };
+}
+
+/** A JSON member as text, the way it reads in a log line: missing or null gives "null". */
+function memberText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+function jsonObject(body: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(body);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError('The reply is not a JSON object');
+  return value as Record<string, unknown>;
+}
+
+function booleanMember(reply: Record<string, unknown>, name: string): boolean {
+  const value = reply[name];
+  if (typeof value !== 'boolean') throw new TypeError(`"${name}" is not a boolean: ${memberText(value)}`);
+  return value;
+}
+
+/**
+ * Turns a checkout into an order on the shop's backend and starts paying for it with
+ * Zibal: submit the order, request a payment, record the track id, open the payment
+ * page in the browser. Keeps no state between calls.
+ */
+export class PaymentService {
+  constructor(private readonly deps: PaymentServiceDeps) {}
+
+  private get processOrderUrl(): string {
+    return `${this.deps.settings.orderBackendBaseUrl}/process_order.php`;
+  }
+
+  async processOrder(
+    cartItems: ReadonlyMap<string, number>,
+    products: readonly ProductRecord[],
+    context: PaymentContext,
+    customerName: string,
+    phone: string,
+    address: string,
+    deliveryDate: string,
+    deliveryTimeSlot: string,
+    orderNotes?: string,
+  ): Promise<void> {
+    const { http, log, clock } = this.deps;
+    const orderNumber = orderNumberAt(clock());
+    const { lines, amount } = orderTotals(cartItems, products, context.cart.deliveryFee);
+    if (amount === 0) {
+      log.log('Cart is empty');
+      return;
+    }
+
+    const reply = await httpPostForm(http, this.processOrderUrl, [
+      ['order_number', orderNumber],
+      ['total_amount', String(amount)],
+      ['order_details', JSON.stringify(lines)],
+      ['customer_name', customerName.trim()],
+      ['phone', phone],
+      ['address', address],
+      ['delivery_date', deliveryDate],
+      ['delivery_time_slot', deliveryTimeSlot],
+      ['order_notes', orderNotes ?? ''],
+    ]);
+    if (reply.status !== 200) {
+      log.log(`Server error: ${reply.status}`);
+      return;
+    }
+    const data = jsonObject(reply.body);
+    if (!booleanMember(data, 'success')) {
+      log.log(`Order processing failed: ${memberText(data.message)}`);
+      return;
+    }
+    const orderId = data.order_id;
+    if (typeof orderId !== 'number' || !Number.isInteger(orderId)) throw new TypeError(`"order_id" is not an integer: ${memberText(orderId)}`);
+    log.log(`Order processed successfully: ${orderId}`);
+    await this.initiatePayment(amount, orderNumber, context);
+  }
+
+  /** Requests the payment and opens its page; every failure becomes a notice on the screen. */
+  async initiatePayment(amount: number, orderNumber: string, context: PaymentContext): Promise<void> {
+    if (amount <= 0) {
+      this._showError(context, 'Invalid amount for payment');
+      return;
+    }
+    const { http, launcher, settings } = this.deps;
+    try {
+      const body = JSON.stringify({
+        merchant: settings.zibalMerchantId,
+        amount,
+        callbackUrl: `${settings.orderBackendBaseUrl}/callback.php?order_number=${orderNumber}`,
+      });
+      const reply = await httpPostJson(http, `${settings.zibalApiBaseUrl}/v1/request`, body, { accept: 'application/json' });
+      if (reply.status !== 200) {
+        this._showError(context, `Error initiating payment: ${reply.body}`);
+        return;
+      }
+      const data = jsonObject(reply.body);
+      if (data.result !== 100 || !('trackId' in data)) {
+        this._showError(context, `Payment initiation failed: ${memberText(data.message)}`);
+        return;
+      }
+      const trackId = memberText(data.trackId);
+      if (!(await this.updateTrackId(orderNumber, trackId))) {
+        this._showError(context, 'Failed to update track ID');
+        return;
+      }
+      const pageUrl = `${settings.zibalGatewayBaseUrl}/start/${trackId}`;
+      if (await launcher.canOpen(pageUrl)) {
+        await launcher.open(pageUrl);
+      } else {
+        this._showError(context, `Could not launch ${pageUrl}`);
+      }
+    } catch (e) {
+      this._showError(context, `Error: ${describeError(e)}`);
+    }
+  }
+
+  /** Records the track id with the order backend; true when it confirmed. */
+  async updateTrackId(orderNumber: string, trackId: string): Promise<boolean> {
+    const { http, log } = this.deps;
+    try {
+      const reply = await httpPostForm(http, this.processOrderUrl, [
+        ['update_track_id', '1'],
+        ['order_number', orderNumber],
+        ['track_id', trackId],
+      ]);
+      if (reply.status !== 200) {
+        log.log(`Server error while updating Track ID: ${reply.status}`);
+        return false;
+      }
+      const data = jsonObject(reply.body);
+      if (booleanMember(data, 'success')) {
+        log.log('Track ID updated successfully');
+        return true;
+      }
+      log.log(`Failed to update Track ID: ${memberText(data.message)}`);
+      return false;
+    } catch (e) {
+      log.log(`Error updating Track ID: ${describeError(e)}`);
+      return false;
+    }
+  }
+
+  _showError(context: PaymentContext, message: string): void {
+    context.notices.showNotice(message);
+  }
+}
