@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'stack/fixtures/**'] },
+  { ignores: ['sw/**', 'dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'stack/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

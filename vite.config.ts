@@ -1,11 +1,37 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/** Writes sw.js with this build's file list; its version changes whenever any file does. */
+function serviceWorker(): Plugin {
+  return {
+    name: 'velmora-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'index.html');
+      const precache = ['/index.html', '/.env', ...files.map((f) => `/${f}`)];
+      const hash = createHash('sha256');
+      for (const f of files.sort()) {
+        const item = bundle[f];
+        hash.update(f);
+        hash.update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
+      }
+      hash.update(readFileSync(new URL('./index.html', import.meta.url)));
+      const template = readFileSync(new URL('./sw/service_worker.js', import.meta.url), 'utf8');
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: template.replace('__VERSION__', hash.digest('hex').slice(0, 16)).replace('__PRECACHE__', JSON.stringify(precache)),
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   envDir: 'build-settings',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -136,3 +136,30 @@ describe('loadLocalProducts', () => {
     expect(notified).toBe(0);
   });
 });
+
+describe('_filterProducts', () => {
+  const tea2 = createProductRecord('1', 'Green Tea', '1', '');
+  const yeh = createProductRecord('2', 'چای', '1', ''); // Persian yeh
+  const spaced = createProductRecord('3', 'نان سنگک', '1', '');
+  it.each([
+    ['part of one name', 'سنگ', ['3']],
+    ['Latin capitals against small letters', 'GREEN', ['1']],
+    ['a trailing blank the name lacks', 'Tea ', []],
+    ['Arabic yeh does not match Persian yeh', 'چاي', []],
+    ['blanks only are a search', ' ', ['1', '3']],
+    ['nothing matches', 'zzz', []],
+  ])('%s', async (_n, text, ids) => {
+    const s = await setup({ rows: [row(tea2), row(yeh), row(spaced)] });
+    await s.state.fetchProductData();
+    s.state._filterProducts(text);
+    expect(s.state.filteredProducts.map((p) => p.id)).toEqual(ids);
+  });
+
+  it('gives back the very same list for the empty text', async () => {
+    const s = await setup({ rows: [row(tea2), row(yeh)] });
+    await s.state.fetchProductData();
+    s.state._filterProducts('x');
+    s.state._filterProducts('');
+    expect(s.state.filteredProducts).toBe(s.state.products);
+  });
+});

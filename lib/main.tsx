@@ -2,6 +2,7 @@ import './fonts.css';
 import { createPlatform } from './platform/platform';
 import type { DebugLog } from './platform/debug_log';
 import { startApp } from './start_app';
+import { registerServiceWorker } from './platform/service_worker';
 
 function installErrorHandlers(log: DebugLog): void {
   window.addEventListener('error', (event) => log.error(event.error ?? event.message));
@@ -11,3 +12,4 @@ function installErrorHandlers(log: DebugLog): void {
 const platform = createPlatform();
 installErrorHandlers(platform.log);
 void startApp(platform, document.getElementById('root')!);
+if (!platform.isNative) registerServiceWorker();

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { CART_KEY, CartProvider, FEE_REQUEST_ERROR, LIMIT_NOTICE, UNREADABLE_CART_KEY } from './cart_provider';
+import type { NoticeContext } from './notices';
+import { MemoryAssetReader } from './platform/assets';
+import { RecordingDebugLog } from './platform/debug_log';
+import { FakeHttpClient, jsonResponse, type HttpResponse } from './platform/http';
+import { MemoryPreferencesStore } from './platform/preferences';
+import { StoreConfig } from './store_config';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+class Notices implements NoticeContext {
+  shown: Array<[string, number | undefined]> = [];
+  showNotice(message: string, ms?: number) {
+    this.shown.push([message, ms]);
+  }
+}
+
+async function makeCart(opts: { stored?: string; fee?: HttpResponse | (() => HttpResponse) } = {}) {
+  const prefs = new MemoryPreferencesStore(opts.stored === undefined ? {} : { [CART_KEY]: opts.stored });
+  const http = new FakeHttpClient(() => (typeof opts.fee === 'function' ? opts.fee() : (opts.fee ?? jsonResponse(200, { values: [['هزینه'], ['15000']] }))));
+  const log = new RecordingDebugLog();
+  const config = new StoreConfig();
+  await config.load(new MemoryAssetReader({ '.env': 'SPREADSHEET_ID=s\nGOOGLE_SHEETS_API_KEY=k' }));
+  const cart = new CartProvider({ prefs, http, log, config, sheetsApiHost: 'https://h' });
+  await flush();
+  return { cart, prefs, http, log, notices: new Notices() };
+}
+
+describe('updateQuantity', () => {
+  it.each([
+    ['new product, +1', null, 1, 1, false],
+    ['new product, +3 still gets 1', null, 3, 1, false],
+    ['new product, 0', null, 0, null, false],
+    ['new product, -1', null, -1, null, false],
+    ['5 and +1 is refused', 5, 1, 5, true],
+    ['4 and +2 is refused, no partial increase', 4, 2, 4, true],
+    ['4 and +1', 4, 1, 5, false],
+    ['1 and -1 removes the entry', 1, -1, null, false],
+    ['2 and -5 removes the entry', 2, -5, null, false],
+  ])('%s', async (_n, start, change, expected, notice) => {
+    const { cart, prefs, notices } = await makeCart();
+    if (start !== null) cart.cartItems.set('7', start);
+    let notified = 0;
+    cart.addListener(() => notified++);
+    cart.updateQuantity('7', change, notices);
+    await flush();
+    expect(cart.cartItems.get('7') ?? null).toBe(expected);
+    expect(notices.shown).toEqual(notice ? [[LIMIT_NOTICE, 2000]] : []);
+    expect(notified).toBe(1);
+    // Written in every case, also when nothing changed.
+    expect(prefs.writes.filter(([k]) => k === CART_KEY)).toHaveLength(1);
+    expect(cart.getProductQuantity('7')).toBe(expected ?? 0);
+  });
+
+  it('counts units and clears the same map object', async () => {
+    const { cart, notices } = await makeCart();
+    const held = cart.cartItems;
+    cart.updateQuantity('a', 1, notices);
+    cart.updateQuantity('a', 1, notices);
+    cart.updateQuantity('b', 1, notices);
+    cart.updateQuantity('b', 1, notices);
+    cart.updateQuantity('b', 1, notices);
+    expect(cart.itemCount).toBe(5);
+    cart.clearCart();
+    expect(held.size).toBe(0);
+    expect(cart.itemCount).toBe(0);
+  });
+});
+
+describe('stored cart', () => {
+  it('keeps the map order (integer-like ids included) across a reload', async () => {
+    const first = await makeCart();
+    first.cart.updateQuantity('12', 1, first.notices);
+    first.cart.updateQuantity('12', 1, first.notices);
+    first.cart.updateQuantity('7', 1, first.notices);
+    await flush();
+    const stored = first.prefs.values.get(CART_KEY)!;
+    expect(stored).toBe('{"12":2,"7":1}');
+
+    const second = await makeCart({ stored });
+    expect(second.cart.isLoading).toBe(false);
+    expect([...second.cart.cartItems]).toEqual([
+      ['12', 2],
+      ['7', 1],
+    ]);
+  });
+
+  it('starts empty and not loading when nothing is stored', async () => {
+    const { cart } = await makeCart();
+    expect(cart.cartItems.size).toBe(0);
+    expect(cart.isLoading).toBe(false);
+  });
+
+  it('lets the last write started carry the latest contents', async () => {
+    const { cart, prefs, notices } = await makeCart();
+    cart.updateQuantity('a', 1, notices);
+    cart.updateQuantity('b', 1, notices);
+    cart.updateQuantity('a', 1, notices);
+    cart.clearCart();
+    cart.updateQuantity('c', 1, notices);
+    await flush();
+    await flush();
+    expect(prefs.values.get(CART_KEY)).toBe('{"c":1}');
+  });
+
+  it('logs a failed write and leaves the cart as it is', async () => {
+    const { cart, prefs, log, notices } = await makeCart();
+    prefs.failWrites = new Error('disk full');
+    cart.updateQuantity('a', 1, notices);
+    await flush();
+    expect(cart.cartItems.get('a')).toBe(1);
+    expect(log.errors).toHaveLength(1);
+  });
+
+  it.each([
+    ['not JSON', '{"7":', []],
+    ['an array', '[1,2]', []],
+    ['bad quantities', '{"7":2,"8":"3","9":0,"10":1.5,"11":9}', [['7', 2], ['11', 5]]],
+  ])('recovers from a stored cart that is %s, keeping the text aside', async (_n, stored, kept) => {
+    const { cart, prefs, log } = await makeCart({ stored });
+    expect(cart.isLoading).toBe(false);
+    expect([...cart.cartItems]).toEqual(kept);
+    expect(prefs.values.get(UNREADABLE_CART_KEY)).toBe(stored);
+    expect(log.lines.some((l) => l.startsWith('Stored cart partly unreadable'))).toBe(true);
+  });
+
+  it('refreshCart raises isLoading while it reads the stored cart again', async () => {
+    const { cart, prefs } = await makeCart();
+    prefs.values.set(CART_KEY, '{"3":4}');
+    const seen: boolean[] = [];
+    cart.addListener(() => seen.push(cart.isLoading));
+    await cart.refreshCart();
+    expect(seen[0]).toBe(true);
+    expect(cart.isLoading).toBe(false);
+    expect(cart.getProductQuantity('3')).toBe(4);
+  });
+});
+
+describe('delivery fee', () => {
+  it('requests F1:F2 once at construction', async () => {
+    const { http } = await makeCart();
+    expect(http.requests.map((r) => r.url)).toEqual(['https://h/v4/spreadsheets/s/values/F1:F2?key=k']);
+  });
+
+  it.each([
+    ['15000', 15000],
+    ['  15000  ', 15000],
+    ['12500.5', 12500.5],
+    ['20,000', 0],
+    ['   ', 0],
+    ['', 0],
+  ])('cell %j gives %d', async (cell, fee) => {
+    const { cart } = await makeCart({ fee: jsonResponse(200, { values: [['هزینه'], [cell]] }) });
+    expect(cart.deliveryFee).toBe(fee);
+  });
+
+  it.each([
+    ['a one-row reply', jsonResponse(200, { values: [['هزینه']] }), null],
+    ['status 404', jsonResponse(404, { error: {} }), FEE_REQUEST_ERROR],
+    ['a number cell', jsonResponse(200, { values: [['x'], [15000]] }), null],
+    ['a body that is not JSON', { status: 200, body: 'oops', headers: {} }, null],
+  ])('keeps the fee and logs "خطا: " on %s', async (_n, reply, message) => {
+    const { cart, log } = await makeCart({ fee: reply });
+    expect(cart.deliveryFee).toBe(0);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0].startsWith('خطا: ')).toBe(true);
+    if (message) expect(log.lines[0]).toBe(`خطا: ${message}`);
+  });
+});
