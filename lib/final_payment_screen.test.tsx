@@ -1,0 +1,264 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { _FinalPaymentScreenState, DATE_REQUIRED, FinalPaymentScreen, PROCESSING_TEXT, type FinalPaymentDeps } from './final_payment_screen';
+import { createFakePlatform } from './platform/fake_platform';
+import { jsonResponse, type HttpRequest, type HttpResponse } from './platform/http';
+import { MemoryPreferencesStore } from './platform/preferences';
+import { RecordingDebugLog } from './platform/debug_log';
+import { createProductRecord } from './store_sheet';
+import { renderScreen } from './test_support';
+import { SLOT_REQUIRED } from './time_slot_selector';
+
+// Monday 21 Khordad 1403, 11:30 in Tehran.
+const NOW = new Date('2024-06-10T08:00:00Z');
+const DAYS = ['دوشنبه 21 خرداد 1403', 'سه\u200cشنبه 22 خرداد 1403', 'چهارشنبه 23 خرداد 1403'];
+const NAME_REQUIRED = 'لطفاً نام و نام خانوادگی خود را وارد کنید';
+const PHONE_REQUIRED = 'لطفاً شماره تلفن همراه خود را وارد کنید';
+const ADDRESS_REQUIRED = 'لطفاً آدرس خود را وارد کنید';
+const TEA = createProductRecord('1', 'چای', '25000', '');
+const ADDRESS = 'پرند، فاز ۲، خیابان اول';
+
+const SAVED = {
+  name: 'مریم رضایی',
+  phone: '09121234567',
+  address: ADDRESS,
+  deliveryDate: 'شنبه 4 فروردین 1403',
+  timeSlot: '10:00 - 12:00',
+  orderNotes: 'زنگ نزنید',
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function openScreen(saved: Record<string, string> = {}, handler?: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>) {
+  const platform = createFakePlatform({ clock: () => NOW, prefs: new MemoryPreferencesStore(saved) });
+  if (handler) platform.http.handler = handler;
+  const cartItems = new Map([['1', 2]]);
+  const view = await renderScreen(() => <FinalPaymentScreen cartItems={cartItems} products={[TEA]} />, platform);
+  // Let the saved details arrive.
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+  return { ...view, cartItems, user: userEvent.setup() };
+}
+
+const field = (name: string) => screen.getByRole<HTMLInputElement>('textbox', { name });
+const dayBox = () => screen.getByRole('combobox', { name: 'تاریخ تحویل' });
+const slotBox = () => screen.queryByRole('combobox', { name: 'بازه زمانی' });
+const payButton = () => screen.queryByRole('button', { name: 'پرداخت' });
+const clearButton = () => screen.queryByRole('button', { name: 'پاک کردن اطلاعات' });
+const shownText = (el: Element) => (el.textContent ?? '').replace(/\u200b/g, '');
+
+async function pick(user: ReturnType<typeof userEvent.setup>, box: HTMLElement, option: string) {
+  await user.click(box);
+  await user.click(within(screen.getByRole('listbox')).getByRole('option', { name: option }));
+}
+
+async function fillForm(user: ReturnType<typeof userEvent.setup>) {
+  for (const [name, text] of [
+    ['نام و نام خانوادگی', ' علی '],
+    ['شماره تلفن همراه', '09123456789'],
+    ['آدرس', ADDRESS],
+  ]) {
+    await user.click(field(name));
+    await user.paste(text);
+  }
+  await pick(user, dayBox(), DAYS[0]);
+  await pick(user, slotBox()!, '12:00 - 14:00');
+}
+
+describe('FinalPaymentScreen', { timeout: 20_000 }, () => {
+  it('on a first visit shows empty fields and the messages of the required ones when pay is pressed', async () => {
+    const { user, platform } = await openScreen();
+    expect(screen.getByRole('heading', { name: 'پرداخت نهایی' })).toBeTruthy();
+    expect([field('نام و نام خانوادگی').value, field('شماره تلفن همراه').value, field('آدرس').value]).toEqual(['', '', '']);
+    expect([slotBox(), clearButton()]).toEqual([null, null]);
+
+    await user.click(dayBox());
+    expect(within(screen.getByRole('listbox')).getAllByRole('option').map((o) => o.textContent)).toEqual(DAYS);
+    await user.keyboard('{Escape}');
+
+    await user.click(payButton()!);
+    for (const message of [NAME_REQUIRED, PHONE_REQUIRED, ADDRESS_REQUIRED, DATE_REQUIRED]) expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText(/توضیحات نباید/)).toBeNull();
+    expect(platform.http.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  it('restores a returning customer, shows the slot selector for the saved day, and still asks for day and slot', async () => {
+    const { user, platform } = await openScreen(SAVED);
+    expect([field('نام و نام خانوادگی').value, field('شماره تلفن همراه').value, field('آدرس').value, field('توضیحات سفارش (اختیاری)').value]).toEqual([
+      SAVED.name,
+      SAVED.phone,
+      SAVED.address,
+      SAVED.orderNotes,
+    ]);
+    expect(shownText(dayBox())).toBe('');
+    expect(slotBox()).not.toBeNull();
+    expect(clearButton()).not.toBeNull();
+
+    await user.click(payButton()!);
+    expect(screen.getByText(DATE_REQUIRED)).toBeTruthy();
+    expect(screen.getByText(SLOT_REQUIRED)).toBeTruthy();
+    expect(platform.http.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  it('sends once on a double press, shows the progress text meanwhile, and opens the payment page', async () => {
+    const orderReply = deferred<HttpResponse>();
+    const { user, platform } = await openScreen({}, (req) => {
+      if (req.url.endsWith('/v1/request')) return jsonResponse(200, { trackId: 42, result: 100, message: 'success' });
+      if (req.url.endsWith('/process_order.php')) return req.body!.startsWith('update_track_id') ? jsonResponse(200, { success: true }) : orderReply.promise;
+      return { status: 404, body: '', headers: {} };
+    });
+    await fillForm(user);
+
+    await user.click(screen.getByRole('button', { name: 'جزئیات سفارش:' }));
+    expect(within(screen.getByRole('table')).getByText('50,000 تومان')).toBeTruthy();
+
+    const button = payButton()!;
+    act(() => {
+      button.click();
+      button.click();
+    });
+    expect(screen.getByText(PROCESSING_TEXT)).toBeTruthy();
+    expect(payButton()).toBeNull();
+
+    await act(async () => orderReply.resolve(jsonResponse(200, { success: true, order_id: 7 })));
+    await waitFor(() => expect(platform.launcher.opened).toEqual(['http://127.0.0.1:8917/start/42']));
+    const orders = platform.http.requests.filter((r) => r.url.endsWith('/process_order.php') && !r.body!.startsWith('update_track_id'));
+    expect(orders).toHaveLength(1);
+    const sent = new URLSearchParams(orders[0].body);
+    expect(Object.fromEntries(['customer_name', 'phone', 'address', 'delivery_date', 'delivery_time_slot', 'order_notes'].map((k) => [k, sent.get(k)]))).toEqual({
+      customer_name: 'علی',
+      phone: '09123456789',
+      address: ADDRESS,
+      delivery_date: DAYS[0],
+      delivery_time_slot: '12:00 - 14:00',
+      order_notes: '',
+    });
+    await waitFor(() => expect(payButton()).not.toBeNull());
+    expect(field('نام و نام خانوادگی').value).toBe(' علی ');
+  });
+
+  it('passes an error of the send to the unhandled-error log after the pay button is back', async () => {
+    const failure = new TypeError('Failed to fetch');
+    const { user, platform } = await openScreen(SAVED, (req) => {
+      if (req.method === 'POST') throw failure;
+      return { status: 404, body: '', headers: {} };
+    });
+    await pick(user, dayBox(), DAYS[1]);
+    await pick(user, slotBox()!, '10:00 - 12:00');
+    await user.click(payButton()!);
+    await waitFor(() => expect(platform.log.errors).toEqual([failure]));
+    expect(payButton()).not.toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('clears everything after confirmation, the day drop-down included', async () => {
+    const { user, platform } = await openScreen();
+    await fillForm(user);
+    await user.click(field('توضیحات سفارش (اختیاری)'));
+    await user.paste('بدون کیسه');
+    await user.type(field('آدرس'), '.');
+    expect(platform.prefs.values.get('timeSlot')).toBe('12:00 - 14:00');
+
+    await user.click(clearButton()!);
+    await user.click(screen.getByRole('button', { name: 'خیر' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(field('نام و نام خانوادگی').value).toBe(' علی ');
+
+    await user.click(clearButton()!);
+    expect(screen.getByRole('dialog', { name: 'تأیید پاک کردن اطلاعات' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'بله' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    expect(['نام و نام خانوادگی', 'شماره تلفن همراه', 'آدرس', 'توضیحات سفارش (اختیاری)'].map((n) => field(n).value)).toEqual(['', '', '', '']);
+    expect(shownText(dayBox())).toBe('');
+    expect([slotBox(), clearButton()]).toEqual([null, null]);
+    await waitFor(() =>
+      expect(['name', 'phone', 'address', 'deliveryDate', 'timeSlot', 'orderNotes'].map((k) => platform.prefs.values.get(k) ?? '')).toEqual(['', '', '', '', '', '']),
+    );
+
+    await user.click(payButton()!);
+    expect(screen.getByText(DATE_REQUIRED)).toBeTruthy();
+  });
+
+  it('shows the delete button only while name, phone and address are all filled', async () => {
+    const { user } = await openScreen();
+    await user.type(field('نام و نام خانوادگی'), ' ');
+    await user.type(field('شماره تلفن همراه'), '0');
+    expect(clearButton()).toBeNull();
+    await user.type(field('آدرس'), 'x');
+    expect(clearButton()).not.toBeNull();
+    await user.clear(field('شماره تلفن همراه'));
+    expect(clearButton()).toBeNull();
+  });
+});
+
+describe('_FinalPaymentScreenState', () => {
+  const settle = async () => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+  };
+  async function makeState(saved: Record<string, string> = {}) {
+    const prefs = new MemoryPreferencesStore(saved);
+    const processOrder = vi.fn<FinalPaymentDeps['paymentService']['processOrder']>(async () => {});
+    const notices = { showNotice: vi.fn() };
+    const deps: FinalPaymentDeps = {
+      cartItems: new Map([['1', 1]]),
+      products: [TEA],
+      prefs,
+      log: new RecordingDebugLog(),
+      clock: () => NOW,
+      paymentService: { processOrder },
+      context: { cart: { deliveryFee: 0 }, notices },
+    };
+    const state = new _FinalPaymentScreenState(deps);
+    state.initState();
+    // The saved details arrive before the customer types.
+    await settle();
+    return { state, prefs, processOrder, deps };
+  }
+
+  it('offers the three days of the calendar at once', async () => {
+    expect((await makeState()).state._dateUtils.availableDates).toEqual(DAYS);
+  });
+
+  it('saves all current details on each change of name, phone or address, but not on notes alone', async () => {
+    const { state, prefs } = await makeState();
+    state._notesField.text = 'یادداشت';
+    await settle();
+    expect(prefs.writes).toEqual([]);
+
+    state.pickDate(DAYS[1]);
+    state._addressField.text = 'آ';
+    await settle();
+    expect(prefs.writes).toEqual([
+      ['name', ''],
+      ['phone', ''],
+      ['address', 'آ'],
+      ['deliveryDate', DAYS[1]],
+      ['orderNotes', 'یادداشت'],
+    ]);
+  });
+
+  it('ends overlapping saves with the latest texts', async () => {
+    const { state, prefs } = await makeState();
+    state._nameField.text = 'a';
+    state._nameField.text = 'ab';
+    state._phoneField.text = '0912';
+    await settle();
+    expect(Object.fromEntries(prefs.values)).toEqual({ name: 'ab', phone: '0912', address: '', orderNotes: '' });
+  });
+
+  it('gives the service no notes at all when the notes field is empty, and the texts as typed', async () => {
+    const { state, processOrder, deps } = await makeState(SAVED);
+    state._notesField.text = '';
+    state.pickDate(DAYS[0]);
+    state.pickTimeSlot('14:00 - 16:00');
+    await state._submitPayment();
+    expect(processOrder).toHaveBeenCalledExactlyOnceWith(deps.cartItems, deps.products, deps.context, SAVED.name, SAVED.phone, SAVED.address, DAYS[0], '14:00 - 16:00', undefined);
+  });
+});
