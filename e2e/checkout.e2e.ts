@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startHarness, stackRequests, type Harness } from './harness.ts';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const BREAD = 'نان سنگک'; // 12000 tomans in the sample sheet
+const MILK = 'شیر پاستوریزه یک لیتری'; // 5000 tomans; the sheet's delivery fee is 15000
+// Monday 21 Khordad 1403, 11:30 in Tehran: today is on offer from 12:00 - 14:00 on.
+const NOW = new Date('2024-06-10T08:00:00Z');
+const TODAY = 'دوشنبه 21 خرداد 1403';
+
+const NAME = 'نام و نام خانوادگی';
+const PHONE = 'شماره تلفن همراه';
+const ADDRESS = 'آدرس';
+const NOTES = 'توضیحات سفارش (اختیاری)';
+
+interface StoredOrder {
+  order_number: string;
+  total_amount: number;
+  customer_name: string;
+  phone: string;
+  address: string;
+  delivery_date: string;
+  delivery_time_slot: string;
+  order_notes: string;
+  track_id: string | null;
+}
+
+async function storedOrders(): Promise<StoredOrder[]> {
+  return (await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as StoredOrder[];
+}
+
+async function openCheckout(page: Page) {
+  await page.getByRole('button', { name: /محصول در سبد/ }).click();
+  await page.getByRole('button', { name: 'ادامه خرید' }).click();
+  await page.getByRole('heading', { name: 'پرداخت نهایی' }).waitFor();
+}
+
+async function pick(page: Page, box: string, option: string) {
+  await page.getByRole('combobox', { name: box }).click();
+  await page.getByRole('option', { name: option }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
+/** The payment page, whether the app opened it in a new tab or in its own. */
+async function gatewayPage(context: BrowserContext, app: Page): Promise<Page> {
+  const isStart = (url: string) => new URL(url).pathname.startsWith('/start/');
+  return Promise.race([
+    context.waitForEvent('page').then(async (p) => {
+      await p.waitForURL((u) => isStart(u.href));
+      return p;
+    }),
+    app.waitForURL((u) => isStart(u.href)).then(() => app),
+  ]);
+}
+
+describe('checkout in a phone browser', () => {
+  it('asks for the details, sends the order with its total, opens the payment page and remembers the customer', async () => {
+    const { context, page, consoleErrors } = await h.newPhone();
+    await context.clock.setFixedTime(NOW);
+    await page.goto(h.stack.url);
+    await page.getByRole('button', { name: `افزودن ${BREAD}` }).first().click();
+    await page.getByRole('button', { name: `افزودن ${BREAD}` }).first().click();
+    await page.getByRole('button', { name: `افزودن ${MILK}` }).first().click();
+    await page.getByRole('button', { name: '3 محصول در سبد' }).waitFor();
+    await openCheckout(page);
+
+    // First visit: nothing filled in, and pay names every required field.
+    expect(await page.getByRole('combobox', { name: 'بازه زمانی' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'پرداخت', exact: true }).click();
+    for (const message of [
+      'لطفاً نام و نام خانوادگی خود را وارد کنید',
+      'لطفاً شماره تلفن همراه خود را وارد کنید',
+      'لطفاً آدرس خود را وارد کنید',
+      'لطفاً تاریخ تحویل را انتخاب کنید',
+    ]) {
+      await page.getByText(message).waitFor();
+    }
+
+    await page.getByRole('textbox', { name: NAME }).fill('سارا محمدی');
+    await page.getByRole('textbox', { name: PHONE }).fill('09121234567');
+    await pick(page, 'تاریخ تحویل', TODAY);
+    await pick(page, 'بازه زمانی', '12:00 - 14:00');
+    await page.getByRole('textbox', { name: NOTES }).fill('لطفاً زنگ بزنید');
+    // Notes, day and slot are saved with the next change of name, phone or address.
+    await page.getByRole('textbox', { name: ADDRESS }).fill('پرند، فاز یک، خیابان گلها، پلاک ۳');
+
+    await page.getByRole('button', { name: 'جزئیات سفارش:' }).click();
+    const summary = page.getByRole('table');
+    await summary.getByText('x2').waitFor();
+    expect(await summary.getByRole('row').allInnerTexts()).toHaveLength(3);
+    await page.getByText('44,000 تومان').waitFor(); // 2 × 12000 + 5000 + 15000
+
+    const gateway = gatewayPage(context, page);
+    await page.getByRole('button', { name: 'پرداخت', exact: true }).click();
+    const payPage = await gateway;
+    await payPage.getByRole('button', { name: 'پرداخت' }).waitFor();
+
+    const [order] = await storedOrders();
+    expect(order).toMatchObject({
+      total_amount: 440000,
+      customer_name: 'سارا محمدی',
+      phone: '09121234567',
+      address: 'پرند، فاز یک، خیابان گلها، پلاک ۳',
+      delivery_date: TODAY,
+      delivery_time_slot: '12:00 - 14:00',
+      order_notes: 'لطفاً زنگ بزنید',
+    });
+    expect(order.order_number).toMatch(/^ORD-\d{7}$/);
+    expect(new URL(payPage.url()).pathname).toBe(`/start/${order.track_id}`);
+    const sent = (await stackRequests(h.stack)).filter((r) => r.method === 'POST').map((r) => r.path);
+    expect(sent).toEqual(['/process_order.php', '/v1/request', '/process_order.php']);
+
+    // A returning customer finds the details again, and picks day and slot anew.
+    if (payPage !== page) await payPage.close();
+    else await page.goBack();
+    await page.goto(h.stack.url);
+    await openCheckout(page);
+    await expect.poll(() => page.getByRole('textbox', { name: NAME }).inputValue()).toBe('سارا محمدی');
+    expect(await page.getByRole('textbox', { name: PHONE }).inputValue()).toBe('09121234567');
+    expect(await page.getByRole('textbox', { name: NOTES }).inputValue()).toBe('لطفاً زنگ بزنید');
+    await page.getByRole('combobox', { name: 'بازه زمانی' }).waitFor();
+    await page.getByRole('button', { name: 'پرداخت', exact: true }).click();
+    await page.getByText('لطفاً تاریخ تحویل را انتخاب کنید').waitFor();
+    await page.getByText('لطفاً بازه زمانی را انتخاب کنید').waitFor();
+    expect(consoleErrors).toEqual([]);
+    await context.close();
+  });
+});
