@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { OrderRow } from '../stack/db.ts';
 import { startHarness, stackRequests, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -21,20 +22,8 @@ const PHONE = 'شماره تلفن همراه';
 const ADDRESS = 'آدرس';
 const NOTES = 'توضیحات سفارش (اختیاری)';
 
-interface StoredOrder {
-  order_number: string;
-  total_amount: number;
-  customer_name: string;
-  phone: string;
-  address: string;
-  delivery_date: string;
-  delivery_time_slot: string;
-  order_notes: string;
-  track_id: string | null;
-}
-
-async function storedOrders(): Promise<StoredOrder[]> {
-  return (await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as StoredOrder[];
+async function storedOrders(): Promise<OrderRow[]> {
+  return (await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as OrderRow[];
 }
 
 async function openCheckout(page: Page) {
