@@ -5,11 +5,16 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
+import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
 import RemoveIcon from '@mui/icons-material/Remove';
 import HideImageOutlinedIcon from '@mui/icons-material/HideImageOutlined';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
@@ -20,7 +25,7 @@ import type { CartProvider } from './cart_provider';
 import { useListenable, useSelector } from './change_notifier';
 import { CustomSearchBar } from './custom_search_bar';
 import { _HomePageState } from './home_page_state';
-import { useNavigator } from './navigator';
+import { useBackInterceptor, useNavigator } from './navigator';
 import { NetworkImage } from './network_image';
 import { useScreenNotices, type NoticeContext } from './notices';
 import { formatPriceText } from './number_format';
@@ -169,6 +174,29 @@ function CartBar({ cart, onOpen }: { cart: CartProvider; onOpen: () => void }) {
   );
 }
 
+export const UPDATE_TITLE = 'آپدیت برنامه';
+export const UPDATE_TEXT = 'نسخه جدیدی از برنامه موجود است. لطفاً برای دانلود روی دکمه زیر کلیک کنید.';
+
+function UpdateDialog({ state }: { state: _HomePageState }) {
+  const open = state.updateLink !== null;
+  const close = useCallback(() => state.closeUpdateDialog(), [state]);
+  useBackInterceptor(open, close);
+  return (
+    <Dialog open={open} onClose={close} slotProps={{ paper: { sx: { borderRadius: '20px' } } }}>
+      <DialogTitle sx={{ textAlign: 'center', fontWeight: 700, color: '#1565C0' }}>{UPDATE_TITLE}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
+        <Typography sx={{ fontSize: 16 }}>{UPDATE_TEXT}</Typography>
+        <DownloadRoundedIcon sx={{ fontSize: 50, color: GREEN }} />
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
+        <Button variant="contained" startIcon={<DownloadRoundedIcon />} onClick={() => state.downloadUpdate()} sx={{ bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: '#1B5E20' } }}>
+          دانلود
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 function HomeTitleBar() {
   return (
     <AppBar position="sticky" sx={{ borderBottom: '1px solid #e0e0e0' }}>
@@ -189,7 +217,7 @@ export function HomePage() {
   const nav = useNavigator();
   const [notices, noticeBar] = useScreenNotices();
   const [state] = useState(
-    () => new _HomePageState({ prefs: platform.prefs, http: platform.http, log: platform.log, config, sheetsApiHost: settings.sheetsApiHost }),
+    () => new _HomePageState({ prefs: platform.prefs, http: platform.http, log: platform.log, config, sheetsApiHost: settings.sheetsApiHost, appVersion: platform.appVersion, launcher: platform.launcher }),
   );
   useListenable(state);
   useEffect(() => {
@@ -236,6 +264,7 @@ export function HomePage() {
         </Box>
       </PullToRefresh>
       <CartBar cart={cart} onOpen={openCart} />
+      <UpdateDialog state={state} />
       {noticeBar}
     </Box>
   );

@@ -6,6 +6,8 @@ import { RecordingDebugLog } from './platform/debug_log';
 import { MemoryPreferencesStore } from './platform/preferences';
 import { MemoryAssetReader } from './platform/assets';
 import { StoreConfig } from './store_config';
+import { FakeVersionSource } from './platform/app_version';
+import { FakeLauncher } from './platform/launcher';
 import { createProductRecord, type ProductRecord } from './store_sheet';
 
 const HEADER = ['شناسه', 'نام', 'قیمت', 'تصویر', 'نمایش'];
@@ -25,8 +27,10 @@ async function setup(opts: { cached?: ProductRecord[] | string; rows?: unknown[]
   const log = new RecordingDebugLog();
   const config = new StoreConfig();
   await config.load(new MemoryAssetReader({ '.env': 'SPREADSHEET_ID=sid\nGOOGLE_SHEETS_API_KEY=k1' }));
-  const state = new _HomePageState({ prefs, http, log, config, sheetsApiHost: 'https://sheets.test' });
-  return { state, prefs, http, log };
+  const appVersion = new FakeVersionSource('1.0.0');
+  const launcher = new FakeLauncher();
+  const state = new _HomePageState({ prefs, http, log, config, sheetsApiHost: 'https://sheets.test', appVersion, launcher });
+  return { state, prefs, http, log, appVersion, launcher };
 }
 
 function storedTexts(prefs: MemoryPreferencesStore): string[] | undefined {

@@ -1,10 +1,13 @@
 import { ChangeNotifier } from './change_notifier';
 import { readCachedProducts, sameProducts, writeCachedProducts } from './product_cache';
-import { runDetached, type DebugLog } from './platform/debug_log';
+import type { AppVersionSource } from './platform/app_version';
+import { errorText, runDetached, type DebugLog } from './platform/debug_log';
 import type { HttpClient } from './platform/http';
+import type { Launcher } from './platform/launcher';
 import type { PreferencesStore } from './platform/preferences';
 import type { StoreConfig } from './store_config';
 import { fetchValues, productsFromRows, valuesOf, type ProductRecord } from './store_sheet';
+import { fetchUpdateInfo } from './update_checker';
 
 export interface HomePageDeps {
   prefs: PreferencesStore;
@@ -12,6 +15,8 @@ export interface HomePageDeps {
   log: DebugLog;
   config: StoreConfig;
   sheetsApiHost: string;
+  appVersion: AppVersionSource;
+  launcher: Launcher;
 }
 
 /** The home screen's state: the catalogue, its cache on the phone and the search filter. */
@@ -19,6 +24,8 @@ export class _HomePageState extends ChangeNotifier {
   products: readonly ProductRecord[] = [];
   filteredProducts: readonly ProductRecord[] = [];
   isLoading = false;
+  /** The download link of the update dialog while it is shown; null when it is not. */
+  updateLink: string | null = null;
   /** Set when the cache held texts that could not be read: the next load rewrites it. */
   private _cacheDamaged = false;
 
@@ -26,15 +33,51 @@ export class _HomePageState extends ChangeNotifier {
     super();
   }
 
-  /** Screen start: the cached list first, then the network load. */
+  /** Screen start: the cached list first, then the update check, which starts the network load. */
   initState(): void {
     runDetached(this.deps.log, () => this.loadLocalProducts());
-    this.startNetworkLoad();
+    void this.checkForUpdate();
   }
 
-  /** The network load at start; the update check takes this place when it runs. */
-  protected startNetworkLoad(): void {
-    runDetached(this.deps.log, () => this.fetchProductData());
+  getCurrentVersion(): Promise<string> {
+    return this.deps.appVersion.versionName();
+  }
+
+  /**
+   * Offers the download when the spreadsheet announces another version (plain text
+   * comparison); then the catalogue is not requested. Otherwise, and on any failure,
+   * the catalogue load starts.
+   */
+  async checkForUpdate(): Promise<void> {
+    try {
+      const info = await fetchUpdateInfo(this.deps.http, this.deps.sheetsApiHost, this.deps.config);
+      const installed = await this.getCurrentVersion();
+      const latest = info.version ?? '';
+      if (latest !== '' && latest !== installed) {
+        this.showUpdateDialog(info.link);
+        return;
+      }
+      runDetached(this.deps.log, () => this.fetchProductData());
+    } catch (e) {
+      this.deps.log.log(`Error fetching update info: ${errorText(e)}`);
+      runDetached(this.deps.log, () => this.fetchProductData());
+    }
+  }
+
+  showUpdateDialog(link: string): void {
+    this.updateLink = link;
+    this.notifyListeners();
+  }
+
+  closeUpdateDialog(): void {
+    this.updateLink = null;
+    this.notifyListeners();
+  }
+
+  /** "دانلود": hands the link to the launcher; the result is ignored and the dialog stays. */
+  downloadUpdate(): void {
+    const link = this.updateLink ?? '';
+    this.deps.launcher.open(link).catch(() => undefined);
   }
 
   private setLists(list: readonly ProductRecord[]): void {

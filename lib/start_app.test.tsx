@@ -21,11 +21,14 @@ describe('start-up', () => {
 
   it('renders the home screen only after the configuration is read, and asks for the catalogue', async () => {
     const platform = createFakePlatform();
-    platform.http.handler = () => jsonResponse(200, { values: [['h'], ['1', 'چای', '12000', '', '1']] });
+    platform.http.handler = (req) =>
+      req.url.includes('/values/Sheet1')
+        ? jsonResponse(200, { values: [['h'], ['1', 'چای', '12000', '', '1']] })
+        : jsonResponse(200, { values: [['x'], ['', '1.0.0']] });
     const container = document.body.appendChild(document.createElement('div'));
     const root = await act(() => startApp(platform, container));
     await screen.findByText('چای');
-    expect(platform.http.requests[0].url).toContain('/v4/spreadsheets/sheet/values/Sheet1?key=key');
+    expect(platform.http.requests.map((r) => r.url)).toContain('http://127.0.0.1:8917/v4/spreadsheets/sheet/values/Sheet1?key=key');
     expect(container.querySelector('[dir="rtl"]')).not.toBeNull();
     act(() => root.unmount());
   });

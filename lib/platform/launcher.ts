@@ -55,6 +55,9 @@ export class CapacitorLauncher implements Launcher {
 }
 
 export class FakeLauncher implements Launcher {
+  /** Every address handed to open, allowed or not. */
+  readonly requested: string[] = [];
+  /** The addresses actually opened. */
   readonly opened: string[] = [];
   readonly asked: string[] = [];
   /** Addresses the fake device cannot open (beyond the scheme rule). */
@@ -64,7 +67,8 @@ export class FakeLauncher implements Launcher {
     return isAllowedAddress(url) && !this.unopenable.has(url);
   }
   async open(url: string): Promise<boolean> {
-    if (!isAllowedAddress(url)) return false;
+    this.requested.push(url);
+    if (!isAllowedAddress(url) || this.unopenable.has(url)) return false;
     this.opened.push(url);
     return true;
   }
