@@ -1,9 +1,17 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** Files of public/ as site paths (the configuration asset is listed on its own). */
+function publicPaths(dir = 'public', prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    if (entry.isDirectory()) return publicPaths(`${dir}/${entry.name}`, `${prefix}/${entry.name}`);
+    return entry.name === '.env' ? [] : [`${prefix}/${entry.name}`];
+  });
+}
 
 /** Writes sw.js with this build's file list; its version changes whenever any file does. */
 function serviceWorker(): Plugin {
@@ -12,7 +20,7 @@ function serviceWorker(): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'index.html');
-      const precache = ['/index.html', '/.env', ...files.map((f) => `/${f}`)];
+      const precache = ['/index.html', '/.env', ...publicPaths(), ...files.map((f) => `/${f}`)];
       const hash = createHash('sha256');
       for (const f of files.sort()) {
         const item = bundle[f];
@@ -20,6 +28,7 @@ function serviceWorker(): Plugin {
         hash.update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
       }
       hash.update(readFileSync(new URL('./index.html', import.meta.url)));
+      for (const p of publicPaths()) hash.update(readFileSync(`public${p}`));
       const template = readFileSync(new URL('./sw/service_worker.js', import.meta.url), 'utf8');
       this.emitFile({
         type: 'asset',

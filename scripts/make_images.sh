@@ -36,13 +36,13 @@ round_icon() {
 
 mark "$tmp/mark.png"
 round_icon 192 "$out/logo.png"
-round_icon 192 "$out/icon-192.png"
-round_icon 512 "$out/icon-512.png"
+round_icon 192 "public/icons/icon-192.png"
+round_icon 512 "public/icons/icon-512.png"
 
 # Maskable icon: full-bleed background, the mark inside the central safe circle (80%).
 convert -size 512x512 radial-gradient:"#43A047-$green" \
   \( "$tmp/mark.png" -resize 80% \) -gravity center -compose Over -composite \
-  -depth 8 -strip -define png:compression-level=9 "$out/icon-maskable-512.png"
+  -depth 8 -strip -define png:compression-level=9 "public/icons/icon-maskable-512.png"
 
 # Home banner, 1200x480: fruit and vegetables on a warm cream-to-green ground.
 convert -size 480x1200 gradient:"$cream-#E3F2D9" -rotate 90 \

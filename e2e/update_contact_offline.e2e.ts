@@ -1,0 +1,110 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, stackRequests, type Harness } from './harness.ts';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const BREAD = 'نان سنگک';
+const sheet = () => join(h.sheetDir, 'Sheet1.csv');
+
+/** Sets the announced download link and version (G2, H2) in the stack's sheet. */
+function announce(link: string, version: string): () => void {
+  const original = readFileSync(sheet(), 'utf8');
+  const lines = original.split('\n');
+  const cells = lines[1].split(',');
+  cells[6] = link;
+  cells[7] = version;
+  lines[1] = cells.join(',');
+  writeFileSync(sheet(), lines.join('\n'));
+  return () => writeFileSync(sheet(), original);
+}
+
+describe('update check, contact page and the installed web app', () => {
+  it('offers a newer version, opens its link, and closes on a tap outside with the cached products kept', async () => {
+    const { context, page } = await h.newPhone();
+    await page.goto(h.stack.url);
+    await page.getByRole('button', { name: `افزودن ${BREAD}` }).waitFor();
+
+    const link = `${h.stack.url}/sheet-images/bread.svg`;
+    const restore = announce(link, '9.9.9');
+    try {
+      const before = (await stackRequests(h.stack)).filter((r) => r.range === 'Sheet1').length;
+      await page.reload();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('آپدیت برنامه').waitFor();
+      expect(await page.locator('article').count()).toBeGreaterThan(0);
+
+      const popup = context.waitForEvent('page');
+      await dialog.getByRole('button', { name: 'دانلود' }).click();
+      expect((await popup).url()).toBe(link);
+      expect(await dialog.isVisible()).toBe(true);
+
+      await page.bringToFront();
+      await page.mouse.click(10, 10);
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await page.getByRole('button', { name: `افزودن ${BREAD}` }).first().isVisible()).toBe(true);
+      // While the update is offered the catalogue is not asked for.
+      expect((await stackRequests(h.stack)).filter((r) => r.range === 'Sheet1').length).toBe(before);
+    } finally {
+      restore();
+    }
+    await context.close();
+  });
+
+  it('opens the contact page from the home screen and goes back to it as it was', async () => {
+    const { context, page } = await h.newPhone();
+    await page.goto(h.stack.url);
+    await page.getByRole('button', { name: `افزودن ${BREAD}` }).waitFor();
+    await page.getByRole('textbox', { name: 'جستجوی محصول' }).fill('شیر');
+    await expect.poll(() => page.getByRole('article', { name: BREAD }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'اطلاعات فروشگاه' }).click();
+    await page.getByRole('heading', { name: 'تماس با ما' }).waitFor();
+    await page.getByText('شبکه\u200cهای اجتماعی').waitFor();
+    await page.screenshot({ path: 'e2e/screenshots/contact.png' });
+
+    await page.goBack();
+    await page.getByRole('heading', { name: 'تماس با ما' }).waitFor({ state: 'detached' });
+    expect(await page.getByRole('textbox', { name: 'جستجوی محصول' }).inputValue()).toBe('شیر');
+    expect(await page.getByRole('article', { name: BREAD }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('with the service worker installed, an offline reload shows the offline notice and the cached catalogue returns at once', async () => {
+    const { context, page, consoleErrors } = await h.newPhone();
+    await page.goto(h.stack.url);
+    await page.getByRole('button', { name: `افزودن ${BREAD}` }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The first load ran before the worker controlled the page; this one runs under it.
+    await page.reload();
+    await page.getByRole('button', { name: `افزودن ${BREAD}` }).waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await context.setOffline(true);
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    await page.getByText('اتصال به اینترنت برقرار نیست').waitFor();
+
+    let sheetCalls = 0;
+    await page.route('**/v4/spreadsheets/**', async (route) => {
+      sheetCalls++;
+      await new Promise((r) => setTimeout(r, 2000));
+      await route.continue().catch(() => undefined);
+    });
+    await context.setOffline(false);
+    // The cached products paint before the spreadsheet has answered.
+    await page.getByRole('button', { name: `افزودن ${BREAD}` }).waitFor({ timeout: 1500 });
+    expect(sheetCalls).toBeLessThanOrEqual(1);
+    expect(consoleErrors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    await context.close();
+  });
+});

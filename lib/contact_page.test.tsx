@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { CONTACT_INTRO, ContactPage } from './contact_page';
+import { createFakePlatform } from './platform/fake_platform';
+import type { ShopContacts } from './settings';
+import { renderScreen } from './test_support';
+
+const contacts: ShopContacts = {
+  phone: '02112345678',
+  whatsappUrl: 'https://wa.me/982112345678',
+  telegramUrl: 'https://t.me/kavindo_shop',
+  email: 'info@kavindo.example',
+  website: 'javascript:alert(1)',
+};
+
+const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+describe('ContactPage', () => {
+  it('hands each contact address to the launcher and logs what it cannot open', async () => {
+    const platform = createFakePlatform();
+    platform.launcher.unopenable.add('mailto:info@kavindo.example');
+    await renderScreen(() => <ContactPage contacts={contacts} />, platform);
+    expect(screen.getByText(CONTACT_INTRO)).toBeTruthy();
+    expect(CONTACT_INTRO).toContain('روش\u200cهای');
+
+    fireEvent.click(screen.getByText('02112345678'));
+    fireEvent.click(screen.getByText('واتساپ'));
+    fireEvent.click(screen.getByText('تلگرام'));
+    fireEvent.click(screen.getByText('ایمیل'));
+    fireEvent.click(screen.getByText('وبسایت'));
+    await flush();
+    expect(platform.launcher.opened).toEqual(['tel:02112345678', 'https://wa.me/982112345678', 'https://t.me/kavindo_shop']);
+    expect(platform.log.errors.map((e) => (e as Error).message)).toEqual([
+      'Could not launch mailto:info@kavindo.example',
+      'Could not launch javascript:alert(1)',
+    ]);
+    expect(screen.getByText('تماس با ما')).toBeTruthy();
+  });
+});
