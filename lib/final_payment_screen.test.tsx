@@ -86,6 +86,11 @@ describe('FinalPaymentScreen', { timeout: 20_000 }, () => {
     for (const message of [NAME_REQUIRED, PHONE_REQUIRED, ADDRESS_REQUIRED, DATE_REQUIRED]) expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByText(/توضیحات نباید/)).toBeNull();
     expect(platform.http.requests.filter((r) => r.method === 'POST')).toEqual([]);
+
+    // A message goes once its field is changed; the others stay until the next press.
+    await user.type(field('نام و نام خانوادگی'), 'ع');
+    expect(screen.queryByText(NAME_REQUIRED)).toBeNull();
+    expect(screen.getByText(PHONE_REQUIRED)).toBeTruthy();
   });
 
   it('restores a returning customer, shows the slot selector for the saved day, and still asks for day and slot', async () => {

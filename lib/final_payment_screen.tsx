@@ -52,6 +52,12 @@ const CLEAR_QUESTION = 'آیا مطمئن هستید که می\u200cخواهید
 const GREEN = '#2E7D32';
 const DARK_GREEN = '#1B5E20';
 
+/** The theme's primary colour is a light grey; a focused field shows green instead. */
+const FIELD_SX = {
+  '& label.Mui-focused:not(.Mui-error)': { color: GREEN },
+  '& .MuiOutlinedInput-root.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: GREEN },
+} as const;
+
 /** The six entries of the saved customer details in the preferences store. */
 export const DETAIL_KEYS = {
   name: 'name',
@@ -146,6 +152,7 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
   pickDate(text: string): void {
     this._pickedDate = text;
     this._selectedDate = text;
+    this._formKey.clearError('deliveryDate');
     this.notifyListeners();
   }
 
@@ -249,8 +256,12 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
   }
 }
 
-function FieldIcon({ children }: { children: ReactNode }) {
-  return <InputAdornment position="start">{children}</InputAdornment>;
+function FieldIcon({ children, top }: { children: ReactNode; top?: boolean }) {
+  return (
+    <InputAdornment position="start" sx={top ? { alignSelf: 'flex-start', mt: 1.5 } : undefined}>
+      {children}
+    </InputAdornment>
+  );
 }
 
 function TypedField({
@@ -284,12 +295,15 @@ function TypedField({
       value={controller.text}
       onChange={(e) => {
         controller.text = e.target.value;
+        state._formKey.clearError(field);
       }}
       error={error !== null}
       helperText={error ?? undefined}
+      sx={FIELD_SX}
       slotProps={{
-        input: { startAdornment: <FieldIcon>{icon}</FieldIcon> },
-        htmlInput: type === 'tel' ? { inputMode: 'tel' } : undefined,
+        input: { startAdornment: <FieldIcon top={multiline}>{icon}</FieldIcon> },
+        // Chromium lays telephone inputs out left to right; the hint belongs on the right.
+        htmlInput: type === 'tel' ? { inputMode: 'tel', style: { direction: 'rtl' } } : undefined,
       }}
     />
   );
@@ -391,6 +405,7 @@ export function FinalPaymentScreen({ cartItems, products }: { cartItems: Map<str
           onChange={(e) => state.pickDate(e.target.value)}
           error={dateError !== null}
           helperText={dateError ?? undefined}
+          sx={FIELD_SX}
         >
           {state._dateUtils.availableDates.map((day) => (
             <MenuItem key={day} value={day} sx={{ justifyContent: 'flex-start', textAlign: 'right', fontSize: 16 }}>

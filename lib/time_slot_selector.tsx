@@ -147,11 +147,15 @@ export function TimeSlotSelector({
       onChange={(e) => {
         const slot = e.target.value;
         state.select(slot);
+        form?.clearError(SLOT_FIELD);
         onTimeSlotSelected(slot);
       }}
       error={error !== null}
       helperText={error ?? undefined}
-      slotProps={{ inputLabel: { sx: { color: '#000000' } } }}
+      sx={{
+        '& label:not(.Mui-error), & label.Mui-focused:not(.Mui-error)': { color: '#000000' },
+        '& .MuiOutlinedInput-root.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: '#2E7D32' },
+      }}
     >
       {state.availableSlots.map((slot) => (
         <MenuItem key={slot} value={slot} sx={{ justifyContent: 'flex-start', textAlign: 'right', fontSize: 16, color: '#000000' }}>

@@ -65,7 +65,7 @@ describe('Validators', () => {
 });
 
 describe('FormChecks', () => {
-  it('runs every registered check, keeps the messages until the next run, and forgets removed fields', () => {
+  it('runs every registered check, keeps the messages until the next run or a change of the field, and forgets removed fields', () => {
     const form = new FormChecks();
     let name = '';
     form.register('name', () => Validators.validateName(name));
@@ -75,6 +75,8 @@ describe('FormChecks', () => {
 
     name = 'مریم';
     expect(form.errorOf('name')).toBe(NAME_EMPTY);
+    form.clearError('notes');
+    expect([form.errorOf('name'), form.errorOf('notes')]).toEqual([NAME_EMPTY, null]);
     removeNotes();
     expect(form.validate()).toBe(true);
     expect([form.errorOf('name'), form.errorOf('notes')]).toEqual([null, null]);

@@ -45,7 +45,7 @@ export type FieldCheck = () => CheckResult;
 /**
  * The checks of one form, run together. Each field registers its check while it is
  * shown; validate() runs every registered check and keeps the messages, which the
- * fields then show under themselves until the next validate().
+ * fields then show under themselves until the next validate() or a change of the field.
  */
 export class FormChecks extends ChangeNotifier {
   private readonly _checks = new Map<string, FieldCheck>();
@@ -69,6 +69,11 @@ export class FormChecks extends ChangeNotifier {
     this._errors = errors;
     this.notifyListeners();
     return errors.size === 0;
+  }
+
+  /** Hides a field's message once the customer changes that field; nothing is checked. */
+  clearError(field: string): void {
+    if (this._errors.delete(field)) this.notifyListeners();
   }
 
   errorOf(field: string): string | null {
