@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from './app_theme';
@@ -6,21 +6,108 @@ import { ServicesProvider, type AppServices } from './app_services';
 import { HomePage } from './home_page';
 import { ConnectivityGate } from './internet_connectivity';
 import { Navigator, NavigatorKey } from './navigator';
+import { PageLoading } from './page_loading';
+import type { PaymentResultProps } from './payment_result_page';
+import type { AppLinkReceiver } from './platform/app_links';
+import { errorText, type DebugLog } from './platform/debug_log';
 import { RtlProvider } from './rtl';
 import { HoldersProvider, type SharedHolders } from './shared_holders';
 
-export const APP_TITLE = 'Velmora';
+const PaymentResultPage = lazy(() => import('./payment_result_page').then((m) => ({ default: m.PaymentResultPage })));
 
-/** The root's state: the navigator's global key. */
+export const APP_TITLE = 'Velmora';
+export const RESULT_HOST = 'paymentresult';
+
+/** The parts of a payment return link; null for a link of another host. Throws when `products` is not a JSON array. */
+export function parsePaymentLink(uri: string): PaymentResultProps | null {
+  const url = new URL(uri);
+  if (url.host !== RESULT_HOST) return null;
+  const q = url.searchParams;
+  const text = (name: string) => q.get(name) ?? '';
+  const rawProducts = text('products');
+  let products: unknown[] = [];
+  if (rawProducts !== '') {
+    const parsed: unknown = JSON.parse(rawProducts);
+    if (!Array.isArray(parsed)) throw new Error('The products of the return link are not a list');
+    products = parsed;
+  }
+  return { trackId: text('track_id'), status: text('status'), orderNumber: text('order_number'), totalAmount: text('total_amount'), products };
+}
+
+export interface MyAppDeps {
+  log: DebugLog;
+  appLinks: AppLinkReceiver;
+  afterNextFrame?: (callback: () => void) => void;
+  resultPage?: (props: PaymentResultProps) => ReactElement;
+}
+
+/** The root's state: the navigator's global key and the payment return links. */
 export class _MyAppState {
   readonly navigatorKey = new NavigatorKey();
+  private _appLinks: AppLinkReceiver | null = null;
+  private _linkSubscription: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(private readonly deps: MyAppDeps) {}
+
+  get appLinks(): AppLinkReceiver {
+    if (!this._appLinks) throw new Error('App links are not set up yet');
+    return this._appLinks;
+  }
+
+  async initAppLinks(): Promise<void> {
+    this._appLinks = this.deps.appLinks;
+    try {
+      const initial = await this._appLinks.getInitialLink();
+      if (initial) this.handleIncomingUri(initial);
+    } catch (e) {
+      this.deps.log.log(`Failed to get initial uri: ${errorText(e)}`);
+    }
+    if (this.disposed) return;
+    this._linkSubscription = this._appLinks.onLink((uri) => {
+      if (!uri) return;
+      try {
+        this.handleIncomingUri(uri);
+      } catch (e) {
+        this.deps.log.error(e);
+      }
+    });
+  }
+
+  handleIncomingUri(uri: string): void {
+    this.deps.log.log(`Received URI: ${uri}`);
+    const props = parsePaymentLink(uri);
+    if (!props) return;
+    const later = this.deps.afterNextFrame ?? ((cb: () => void) => requestAnimationFrame(() => setTimeout(cb, 0)));
+    later(() => {
+      const nav = this.navigatorKey.current;
+      if (!nav) return;
+      nav.replaceAll(this.deps.resultPage ? this.deps.resultPage(props) : defaultResultPage(props));
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this._linkSubscription?.();
+    this._linkSubscription = null;
+  }
+}
+
+function defaultResultPage(props: PaymentResultProps): ReactElement {
+  return (
+    <Suspense fallback={<PageLoading />}>
+      <PaymentResultPage {...props} />
+    </Suspense>
+  );
 }
 
 export function MyApp({ services, holders }: { services: AppServices; holders: SharedHolders }) {
-  const [state] = useState(() => new _MyAppState());
+  const [state] = useState(() => new _MyAppState({ log: services.platform.log, appLinks: services.platform.appLinks }));
   useEffect(() => {
     document.title = APP_TITLE;
-  }, []);
+    void state.initAppLinks();
+    return () => state.dispose();
+  }, [state]);
 
   return (
     <RtlProvider>

@@ -24,13 +24,17 @@ export class CapacitorAppLinkReceiver implements AppLinkReceiver {
  * The start link is the address the page was opened with.
  */
 export class WebAppLinkReceiver implements AppLinkReceiver {
-  constructor(private readonly win: Window = window) {}
+  constructor(
+    private readonly scheme: string,
+    private readonly win: Window = window,
+  ) {}
+  /** The page address /paymentresult?… read as the app link <scheme>://paymentresult?…. */
   async getInitialLink(): Promise<string | null> {
     const url = new URL(this.win.location.href);
     if (url.pathname.replace(/\/+$/, '') !== '/paymentresult') return null;
     // Leave the return address so that a reload starts on the home screen.
     this.win.history.replaceState(this.win.history.state, '', '/');
-    return url.href;
+    return `${this.scheme}://paymentresult${url.search}`;
   }
   onLink(): () => void {
     // A running web page receives no later links: the gateway's return loads the page anew.

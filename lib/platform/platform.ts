@@ -50,7 +50,7 @@ export function createPlatform(): Platform {
     connectivity: isNative ? new CapacitorConnectivitySource() : new WebConnectivitySource(),
     appVersion: isNative ? new CapacitorVersionSource() : new BuildVersionSource(),
     launcher: register<Launcher>(log, 'launcher', () => (isNative ? new CapacitorLauncher() : new WebLauncher()), () => new WebLauncher()),
-    appLinks: isNative ? new CapacitorAppLinkReceiver() : new WebAppLinkReceiver(),
+    appLinks: isNative ? new CapacitorAppLinkReceiver() : new WebAppLinkReceiver(import.meta.env.VITE_APP_LINK_SCHEME || 'velmora'),
     assets: new FetchAssetReader(),
     log,
     systemBack: register<SystemBack>(log, 'back button', () => (isNative ? new CapacitorSystemBack() : new BrowserSystemBack()), () => new FakeSystemBack()),

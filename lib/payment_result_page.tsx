@@ -1,0 +1,136 @@
+import type { ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { green, grey, red } from '@mui/material/colors';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import HelpIcon from '@mui/icons-material/Help';
+import { HomePage } from './home_page';
+import { useNavigator } from './navigator';
+import { formatPrice } from './order_summary';
+import { useHolders } from './shared_holders';
+
+const LRM = '\u200e';
+
+export interface ResultData {
+  icon: ReactElement;
+  color: string;
+  title: string;
+  message: string;
+  outcome: 'paid' | 'failed' | 'undetermined';
+}
+
+export interface PaymentResultProps {
+  trackId: string;
+  status: string;
+  orderNumber: string;
+  totalAmount: string;
+  products: readonly unknown[];
+}
+
+/** The outcome for a status text, compared exactly: no trimming, no reading as a number. */
+export function _getResultData(status: string): ResultData {
+  if (status === '1') {
+    return { outcome: 'paid', icon: <CheckCircleIcon />, color: green[500], title: 'پرداخت موفق', message: 'پرداخت شما با موفقیت انجام شد.' };
+  }
+  if (status === '-1' || status === '-2' || status === '-3') {
+    return { outcome: 'failed', icon: <ErrorIcon />, color: red[500], title: 'پرداخت ناموفق', message: 'متأسفانه پرداخت شما با مشکل مواجه شد. لطفاً دوباره تلاش کنید.' };
+  }
+  return { outcome: 'undetermined', icon: <HelpIcon />, color: grey[500], title: 'وضعیت نامشخص', message: 'اطلاعات دقیقی از وضعیت پرداخت در دسترس نیست.' };
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Rials as text to grouped tomans, the fraction dropped; null when the text is not a decimal number. */
+export function rialsToTomans(rials: string): string | null {
+  if (!DECIMAL.test(rials)) return null;
+  const value = Math.trunc(Number(rials) / 10);
+  return Number.isFinite(value) ? formatPrice(value || 0) : null;
+}
+
+/** A JSON member in text form: a string as it is, a number in decimal, a missing member as null. */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function Row({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, width: '100%' }}>
+      <Typography sx={{ fontWeight: 700 }}>{label}</Typography>
+      <Typography sx={{ fontSize: 14, color: '#000', textDecoration: 'none' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function ProductEntry({ entry }: { entry: Record<string, unknown> }) {
+  const unit = typeof entry.price === 'string' ? rialsToTomans(entry.price) : null;
+  return (
+    <Box component="li" sx={{ textAlign: 'center', py: 0.5 }}>
+      <Typography>{`محصول: ${textForm(entry.name)}`}</Typography>
+      {unit !== null && <Typography>{`قیمت واحد: ${unit} تومان`}</Typography>}
+      <Typography>{`تعداد: ${textForm(entry.quantity)}`}</Typography>
+    </Box>
+  );
+}
+
+/** How the payment went, from the values the return link carried. */
+export function PaymentResultPage({ trackId, status, orderNumber, totalAmount, products }: PaymentResultProps) {
+  const nav = useNavigator();
+  const holders = useHolders();
+  const result = _getResultData(status);
+  const paid = result.outcome === 'paid';
+  const amount = rialsToTomans(totalAmount);
+  // Only objects are product entries; anything else in the list is not shown.
+  const entries = products.filter((p): p is Record<string, unknown> => p !== null && typeof p === 'object' && !Array.isArray(p));
+
+  const backHome = () => {
+    holders.cart.clearCart();
+    nav.replaceAll(<HomePage />);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#fafafa' }}>
+      <AppBar position="static" sx={{ bgcolor: '#fff', borderBottom: '1px solid #eee' }}>
+        <Toolbar>
+          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 700, color: '#000 !important' }}>
+            نتیجه پرداخت
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, minHeight: 0 }}>
+        <Card sx={{ width: '100%', maxWidth: 480, maxHeight: 'calc(100vh - 110px)', overflowY: 'auto', p: 3, borderRadius: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+          <Box sx={{ color: result.color, '& svg': { fontSize: 64 } }} aria-hidden="true">
+            {result.icon}
+          </Box>
+          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: `${result.color} !important`, textAlign: 'center' }}>
+            {result.title}
+          </Typography>
+          <Typography sx={{ textAlign: 'center' }}>{result.message}</Typography>
+          <Row label="شماره پیگیری:" value={trackId} />
+          {paid && (
+            <>
+              <Row label="شماره سفارش:" value={`${LRM}${orderNumber}`} />
+              {amount !== null && <Row label="مجموع مبلغ:" value={` ${amount} ${LRM}تومان`} />}
+              <Typography sx={{ fontWeight: 700, alignSelf: 'flex-start' }}>جزئیات محصولات:</Typography>
+              <Box component="ul" aria-label="جزئیات محصولات" sx={{ listStyle: 'none', m: 0, p: 0, width: '100%' }}>
+                {entries.map((entry, i) => (
+                  <ProductEntry key={i} entry={entry} />
+                ))}
+              </Box>
+            </>
+          )}
+          <Button variant="contained" onClick={backHome} sx={{ mt: 1, bgcolor: `${result.color} !important`, color: '#fff', borderRadius: 2, px: 3 }}>
+            بازگشت به صفحه اصلی
+          </Button>
+        </Card>
+      </Box>
+    </Box>
+  );
+}
