@@ -28,12 +28,11 @@ function isApiPath(path) {
   return path.startsWith('/v4/') || path.startsWith('/v1/') || path.endsWith('.php') || path.startsWith('/__stack/') || path.startsWith('/start/');
 }
 
+/** The network's answer whatever it is (redirects included); the cache only when there is no network. */
 async function networkFirst(request, cacheKey) {
   const cache = await caches.open(SHELL);
   try {
-    const response = await fetch(request);
-    if (response.ok) return response;
-    return (await cache.match(cacheKey)) || response;
+    return await fetch(request);
   } catch (error) {
     const cached = await cache.match(cacheKey);
     if (cached) return cached;
@@ -61,6 +60,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   const sameOrigin = url.origin === self.location.origin;
 
+  if (sameOrigin && isApiPath(url.pathname)) return;
   if (request.mode === 'navigate' && sameOrigin) {
     event.respondWith(networkFirst(request, '/index.html'));
     return;
