@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { OrderRow } from '../stack/db.ts';
+import { BREAD, gatewayPage, MILK, NOW, pick, TODAY } from './shop_steps.ts';
 import { startHarness, stackRequests, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -11,11 +12,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-const BREAD = 'نان سنگک'; // 12000 tomans in the sample sheet
-const MILK = 'شیر پاستوریزه یک لیتری'; // 5000 tomans; the sheet's delivery fee is 15000
-// Monday 21 Khordad 1403, 11:30 in Tehran: today is on offer from 12:00 - 14:00 on.
-const NOW = new Date('2024-06-10T08:00:00Z');
-const TODAY = 'دوشنبه 21 خرداد 1403';
 
 const NAME = 'نام و نام خانوادگی';
 const PHONE = 'شماره تلفن همراه';
@@ -32,23 +28,7 @@ async function openCheckout(page: Page) {
   await page.getByRole('heading', { name: 'پرداخت نهایی' }).waitFor();
 }
 
-async function pick(page: Page, box: string, option: string) {
-  await page.getByRole('combobox', { name: box }).click();
-  await page.getByRole('option', { name: option }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
-}
 
-/** The payment page, whether the app opened it in a new tab or in its own. */
-async function gatewayPage(context: BrowserContext, app: Page): Promise<Page> {
-  const isStart = (url: string) => new URL(url).pathname.startsWith('/start/');
-  return Promise.race([
-    context.waitForEvent('page').then(async (p) => {
-      await p.waitForURL((u) => isStart(u.href));
-      return p;
-    }),
-    app.waitForURL((u) => isStart(u.href)).then(() => app),
-  ]);
-}
 
 describe('checkout in a phone browser', () => {
   it('asks for the details, sends the order with its total, opens the payment page and remembers the customer', async () => {

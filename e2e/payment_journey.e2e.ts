@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { BREAD, gatewayPage, MILK, NOW, pick, TODAY } from './shop_steps.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -10,28 +11,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-const BREAD = 'نان سنگک'; // 12000
-const MILK = 'شیر پاستوریزه یک لیتری'; // 5000; delivery fee 15000
-// Monday 21 Khordad 1403, 11:30 in Tehran.
-const NOW = new Date('2024-06-10T08:00:00Z');
-const TODAY = 'دوشنبه 21 خرداد 1403';
 
-async function pick(page: Page, box: string, option: string) {
-  await page.getByRole('combobox', { name: box }).click();
-  await page.getByRole('option', { name: option }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
-}
 
-async function gatewayPage(context: BrowserContext, app: Page): Promise<Page> {
-  const isStart = (url: URL) => url.pathname.startsWith('/start/');
-  return Promise.race([
-    context.waitForEvent('page').then(async (p) => {
-      await p.waitForURL(isStart);
-      return p;
-    }),
-    app.waitForURL(isStart).then(() => app),
-  ]);
-}
 
 /** Browse, fill the cart with two products, check out and reach the gateway's page. */
 async function orderAndOpenGateway(context: BrowserContext, page: Page): Promise<Page> {

@@ -1,0 +1,27 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+/** Products of the sample sheet: bread 12000, milk 5000 tomans; the delivery fee is 15000. */
+export const BREAD = 'نان سنگک';
+export const MILK = 'شیر پاستوریزه یک لیتری';
+/** Monday 21 Khordad 1403, 11:30 in Tehran: today is on offer from 12:00 - 14:00 on. */
+export const NOW = new Date('2024-06-10T08:00:00Z');
+export const TODAY = 'دوشنبه 21 خرداد 1403';
+
+/** Picks an entry of a drop-down by its label. */
+export async function pick(page: Page, box: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: box }).click();
+  await page.getByRole('option', { name: option }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
+/** The gateway's payment page, whether the app opened it in a new tab or in its own. */
+export async function gatewayPage(context: BrowserContext, app: Page): Promise<Page> {
+  const isStart = (url: URL) => url.pathname.startsWith('/start/');
+  return Promise.race([
+    context.waitForEvent('page').then(async (p) => {
+      await p.waitForURL(isStart);
+      return p;
+    }),
+    app.waitForURL(isStart).then(() => app),
+  ]);
+}
