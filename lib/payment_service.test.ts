@@ -77,8 +77,17 @@ describe('orderTotals', () => {
     ['no fee adds nothing', [['1', 2]], 0, 500000, [{ id: '1', name: 'چای', price: 250000, quantity: 2 }]],
     ['an empty cart with a fee', [], 15000.0, 150000, []],
     ['a fractional fee is truncated in rials', [], 1234.56, 12345, []],
+    ['a fee that binary floating point cannot hold exactly', [], 2.3, 23, []],
   ] as const)('%s', (_name, cart, fee, amount, lines) => {
     expect(orderTotals(new Map(cart), [TEA, OIL], fee)).toEqual({ amount, lines });
+  });
+
+  it.each([
+    ['2.3', 23],
+    ['0.7', 7],
+    ['19.99', 199],
+  ])('reads the price text %j as %d rials, without floating point loss', (price, rials) => {
+    expect(orderTotals(new Map([['5', 1]]), [createProductRecord('5', 'x', price, '')], 0).amount).toBe(rials);
   });
 
   it.each(['1 000', '1,000', '', 'abc', '1e400'])('refuses the price text %j', (price) => {

@@ -47,10 +47,18 @@ export class PriceFormatError extends Error {
   }
 }
 
+/**
+ * Tomans times ten, the fraction dropped. The product is rounded to 15 significant
+ * digits first, so that binary floating point does not turn 2.3 tomans into 22 rials.
+ */
+export function tomansToRials(tomans: number): number {
+  return Math.trunc(Number((tomans * 10).toPrecision(15)));
+}
+
 /** A price text in tomans as whole rials: read as a decimal number, times 10, truncated. */
 export function rialsOf(priceText: string): number {
   const t = priceText.trim();
-  const rials = Math.trunc(Number(t) * 10);
+  const rials = tomansToRials(Number(t));
   if (!DECIMAL.test(t) || !Number.isFinite(rials)) throw new PriceFormatError(priceText);
   return rials;
 }
@@ -71,7 +79,7 @@ export function orderTotals(
     amount += quantity * price;
     lines.push({ id: record.id, name: record.name ?? null, price, quantity });
   }
-  amount += Math.trunc(deliveryFee * 10);
+  amount += tomansToRials(deliveryFee);
   return { lines, amount };
 }
 
