@@ -1,6 +1,7 @@
 // Measures the home screen at 500 and 5,000 products in Chromium at a phone viewport:
 // first paint of the grid (from the cache, and on a first start), the script time of
-// one search report and of one quantity change. Not part of the tests: `npm run bench`.
+// one search report and of one quantity change. Not part of the tests: `npm run bench`
+// (or `npm run bench -- 24 500` for other catalogue sizes).
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -103,7 +104,8 @@ const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio:
 if (build.status !== 0) process.exit(1);
 console.log(`median of ${RUNS} runs, Chromium, 412×915 phone viewport`);
 console.log('products | first cards, cached (ms) | first cards, first start (ms) | search report script (ms) | quantity change script (ms)');
-for (const count of [500, 5000]) {
+const counts = process.argv.slice(2).map(Number).filter((n) => n > 0);
+for (const count of counts.length > 0 ? counts : [500, 5000]) {
   const r = await measure(count);
   console.log(`${String(r.count).padStart(8)} | ${r.warm.toFixed(0).padStart(25)} | ${r.cold.toFixed(0).padStart(29)} | ${r.search.toFixed(1).padStart(25)} | ${r.quantity.toFixed(1).padStart(27)}`);
 }
