@@ -29,6 +29,7 @@ import { PageLoading } from './page_loading';
 import { useServices } from './app_services';
 import { useHolders } from './shared_holders';
 import { createProductRecord, type ProductRecord } from './store_sheet';
+import { DARK_GREEN, GREEN } from './colors';
 
 const FinalPaymentScreen = lazy(() => import('./final_payment_screen').then((m) => ({ default: m.FinalPaymentScreen })));
 
@@ -38,7 +39,6 @@ export const CLEAR_DIALOG_TITLE = 'حذف سبد خرید';
 export const CLEAR_DIALOG_TEXT = 'آیا مطمئن هستید که می\u200cخواهید سبد خرید را خالی کنید؟';
 export const PAGE_SIZE = 10;
 export const INITIAL_DELAY_MS = 1000;
-const GREEN = '#2E7D32';
 
 const EMPTY_PRODUCT = createProductRecord('', '', '0', '');
 
@@ -211,7 +211,7 @@ export function CartScreen({ products }: { products: readonly ProductRecord[] })
           <IconButton aria-label="خالی کردن سبد خرید" onClick={() => setDialogOpen(true)} sx={{ color: '#d32f2f' }}>
             <DeleteForeverIcon fontSize="large" />
           </IconButton>
-          <Button variant="contained" onClick={openCheckout} sx={{ bgcolor: GREEN, color: '#fff', fontSize: 16, px: 4, '&:hover': { bgcolor: '#1B5E20' } }}>
+          <Button variant="contained" onClick={openCheckout} sx={{ bgcolor: GREEN, color: '#fff', fontSize: 16, px: 4, '&:hover': { bgcolor: DARK_GREEN } }}>
             ادامه خرید
           </Button>
         </Box>

@@ -40,6 +40,7 @@ import { useHolders } from './shared_holders';
 import type { ProductRecord } from './store_sheet';
 import { TimeSlotSelector } from './time_slot_selector';
 import { FormChecks, Validators } from './validators';
+import { DARK_GREEN, GREEN } from './colors';
 
 export const TITLE = 'پرداخت نهایی';
 export const PROCESSING_TEXT = 'در حال پردازش پرداخت شما، لطفاً منتظر بمانید...';
@@ -49,8 +50,6 @@ export const PARAND_NOTICE = 'در حال حاضر تنها آدرس\u200cهای
 const CLEAR_TITLE = 'تأیید پاک کردن اطلاعات';
 const CLEAR_QUESTION = 'آیا مطمئن هستید که می\u200cخواهید تمام اطلاعات را پاک کنید؟';
 
-const GREEN = '#2E7D32';
-const DARK_GREEN = '#1B5E20';
 
 /** The theme's primary colour is a light grey; a focused field shows green instead. */
 const FIELD_SX = {

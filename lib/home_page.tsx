@@ -5,16 +5,11 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
 import RemoveIcon from '@mui/icons-material/Remove';
 import HideImageOutlinedIcon from '@mui/icons-material/HideImageOutlined';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
@@ -25,7 +20,7 @@ import type { CartProvider } from './cart_provider';
 import { useListenable, useSelector } from './change_notifier';
 import { CustomSearchBar } from './custom_search_bar';
 import { _HomePageState } from './home_page_state';
-import { useBackInterceptor, useNavigator } from './navigator';
+import { useNavigator } from './navigator';
 import { NetworkImage } from './network_image';
 import { useScreenNotices, type NoticeContext } from './notices';
 import { formatPriceText } from './number_format';
@@ -34,14 +29,15 @@ import { useHolders } from './shared_holders';
 import type { ProductRecord } from './store_sheet';
 import bannerUrl from './assets/images/Main.png';
 import logoUrl from './assets/images/logo.png';
+import { DARK_GREEN, GREEN } from './colors';
 
 const CartScreen = lazy(() => import('./cart_screen').then((m) => ({ default: m.CartScreen })));
+const UpdateDialog = lazy(() => import('./update_dialog').then((m) => ({ default: m.UpdateDialog })));
 const ContactPage = lazy(() => import('./contact_page').then((m) => ({ default: m.ContactPage })));
 
 export const GRID_GAP = 5;
 export const CELL_RATIO = 0.85;
 const SIDE_PADDING = 8;
-export const GREEN = '#2E7D32';
 
 export function priceLine(price: string): string {
   return `قیمت: ${formatPriceText(price)} تومان`;
@@ -174,29 +170,6 @@ function CartBar({ cart, onOpen }: { cart: CartProvider; onOpen: () => void }) {
   );
 }
 
-export const UPDATE_TITLE = 'آپدیت برنامه';
-export const UPDATE_TEXT = 'نسخه جدیدی از برنامه موجود است. لطفاً برای دانلود روی دکمه زیر کلیک کنید.';
-
-function UpdateDialog({ state }: { state: _HomePageState }) {
-  const open = state.updateLink !== null;
-  const close = useCallback(() => state.closeUpdateDialog(), [state]);
-  useBackInterceptor(open, close);
-  return (
-    <Dialog open={open} onClose={close} slotProps={{ paper: { sx: { borderRadius: '20px' } } }}>
-      <DialogTitle sx={{ textAlign: 'center', fontWeight: 700, color: '#1565C0' }}>{UPDATE_TITLE}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
-        <Typography sx={{ fontSize: 16 }}>{UPDATE_TEXT}</Typography>
-        <DownloadRoundedIcon sx={{ fontSize: 50, color: GREEN }} />
-      </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button variant="contained" startIcon={<DownloadRoundedIcon />} onClick={() => state.downloadUpdate()} sx={{ bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: '#1B5E20' } }}>
-          دانلود
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 function HomeTitleBar() {
   return (
     <AppBar position="sticky" sx={{ borderBottom: '1px solid #e0e0e0' }}>
@@ -256,7 +229,7 @@ export function HomePage() {
           <ProductGrid products={state.filteredProducts} isLoading={state.isLoading} cart={cart} onChange={updateCart} />
           <Divider sx={{ my: 2 }} />
           <Box sx={{ display: 'flex', justifyContent: 'center', pb: 3 }}>
-            <Button variant="contained" onClick={_navigateToStoreInfo} sx={{ minWidth: '50%', bgcolor: GREEN, color: '#fff', fontSize: 18, fontWeight: 700, '&:hover': { bgcolor: '#1B5E20' } }}>
+            <Button variant="contained" onClick={_navigateToStoreInfo} sx={{ minWidth: '50%', bgcolor: GREEN, color: '#fff', fontSize: 18, fontWeight: 700, '&:hover': { bgcolor: DARK_GREEN } }}>
               اطلاعات فروشگاه
             </Button>
           </Box>
@@ -264,7 +237,11 @@ export function HomePage() {
         </Box>
       </PullToRefresh>
       <CartBar cart={cart} onOpen={openCart} />
-      <UpdateDialog state={state} />
+      {state.updateLink !== null && (
+        <Suspense fallback={null}>
+          <UpdateDialog state={state} />
+        </Suspense>
+      )}
       {noticeBar}
     </Box>
   );

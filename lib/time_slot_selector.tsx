@@ -6,6 +6,7 @@ import { useServices } from './app_services';
 import { ChangeNotifier, useListenable } from './change_notifier';
 import { MONTH_NAMES, tehranTime, type PersianDate } from './date_utils';
 import { FormChecks } from './validators';
+import { GREEN } from './colors';
 
 export const SLOT_LABEL = 'بازه زمانی';
 export const SLOT_REQUIRED = 'لطفاً بازه زمانی را انتخاب کنید';
@@ -154,7 +155,7 @@ export function TimeSlotSelector({
       helperText={error ?? undefined}
       sx={{
         '& label:not(.Mui-error), & label.Mui-focused:not(.Mui-error)': { color: '#000000' },
-        '& .MuiOutlinedInput-root.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: '#2E7D32' },
+        '& .MuiOutlinedInput-root.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: GREEN },
       }}
     >
       {state.availableSlots.map((slot) => (
