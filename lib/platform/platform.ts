@@ -4,7 +4,7 @@ import { BuildVersionSource, CapacitorVersionSource, type AppVersionSource } fro
 import { FetchAssetReader, type AssetReader } from './assets';
 import { CapacitorConnectivitySource, WebConnectivitySource, type ConnectivitySource } from './connectivity';
 import { ConsoleDebugLog, errorText, type DebugLog } from './debug_log';
-import { FetchHttpClient, type HttpClient } from './http';
+import { CapacitorHttpClient, FetchHttpClient, type HttpClient } from './http';
 import { CapacitorLauncher, WebLauncher, type Launcher } from './launcher';
 import { CapacitorPreferencesStore, MemoryPreferencesStore, type PreferencesStore } from './preferences';
 import { BrowserSystemBack, CapacitorSystemBack, FakeSystemBack, type SystemBack } from './system_back';
@@ -46,7 +46,7 @@ export function createPlatform(): Platform {
   const log = new ConsoleDebugLog();
   return {
     prefs: register<PreferencesStore>(log, 'preferences store', () => new CapacitorPreferencesStore(), () => new MemoryPreferencesStore()),
-    http: new FetchHttpClient(),
+    http: isNative ? new CapacitorHttpClient() : new FetchHttpClient(),
     connectivity: isNative ? new CapacitorConnectivitySource() : new WebConnectivitySource(),
     appVersion: isNative ? new CapacitorVersionSource() : new BuildVersionSource(),
     launcher: register<Launcher>(log, 'launcher', () => (isNative ? new CapacitorLauncher() : new WebLauncher()), () => new WebLauncher()),
