@@ -32,6 +32,18 @@ describe('built app', () => {
     expect(await res.text()).toContain(snippet);
   });
 
+  it('gzips text files for a browser that accepts it, and only then', async () => {
+    const big = 'console.log("velmora");\n'.repeat(200);
+    writeFileSync(path.join(stack.dist, 'assets', 'big-9f8e7d.js'), big);
+    const zipped = await fetch(`${stack.url}/assets/big-9f8e7d.js`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    expect(Number(zipped.headers.get('content-length'))).toBeLessThan(big.length / 10);
+    expect(await zipped.text()).toBe(big);
+    const plain = await rawGet(stack.port, '/assets/big-9f8e7d.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(big);
+  });
+
   it.each(['/missing.js', '/assets/gone-123.css', '/sheet-images/none.svg'])('%s → 404', async (p) => {
     expect((await fetch(stack.url + p)).status).toBe(404);
   });
