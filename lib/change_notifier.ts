@@ -19,10 +19,6 @@ export class ChangeNotifier {
     this._listeners.delete(listener);
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.size > 0;
-  }
-
   /** Increments with every notification; lets useSyncExternalStore see a change. */
   get version(): number {
     return this._version;

@@ -50,11 +50,6 @@ export class _MyAppState {
 
   constructor(private readonly deps: MyAppDeps) {}
 
-  get appLinks(): AppLinkReceiver {
-    if (!this._appLinks) throw new Error('App links are not set up yet');
-    return this._appLinks;
-  }
-
   async initAppLinks(): Promise<void> {
     this._appLinks = this.deps.appLinks;
     try {

@@ -84,17 +84,11 @@ export class NavigatorKey {
 }
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
-const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
 
 export function useNavigator(): NavigatorState {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside a Navigator');
   return nav;
-}
-
-/** Whether the calling screen is the visible top page. */
-export function useIsTopPage(): boolean {
-  return useContext(PageContext).isTop;
 }
 
 /** Lets an open dialog take the system back action: it closes instead of the page. */
@@ -138,28 +132,27 @@ export function Navigator({
         const isTop = i === pages.length - 1;
         const layer = i > 0;
         return (
-          <PageContext.Provider key={page.key} value={{ isTop }}>
-            <div
-              data-page-index={i}
-              aria-hidden={isTop ? undefined : true}
-              inert={isTop ? undefined : true}
-              style={
-                layer
-                  ? {
-                      position: 'fixed',
-                      inset: 0,
-                      overflowY: 'auto',
-                      overscrollBehavior: 'contain',
-                      background: '#fff',
-                      zIndex: 1000 + i,
-                      visibility: isTop ? 'visible' : 'hidden',
-                    }
-                  : { visibility: isTop ? 'visible' : 'hidden' }
-              }
-            >
-              {page.element}
-            </div>
-          </PageContext.Provider>
+          <div
+            key={page.key}
+            data-page-index={i}
+            aria-hidden={isTop ? undefined : true}
+            inert={isTop ? undefined : true}
+            style={
+              layer
+                ? {
+                    position: 'fixed',
+                    inset: 0,
+                    overflowY: 'auto',
+                    overscrollBehavior: 'contain',
+                    background: '#fff',
+                    zIndex: 1000 + i,
+                    visibility: isTop ? 'visible' : 'hidden',
+                  }
+                : { visibility: isTop ? 'visible' : 'hidden' }
+            }
+          >
+            {page.element}
+          </div>
         );
       })}
     </NavigatorContext.Provider>
