@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { OrderRow } from '../stack/db.ts';
-import { BREAD, gatewayPage, MILK, NOW, TODAY } from './shop_steps.ts';
+import { ADDRESS, BREAD, gatewayPage, MILK, NAME, NOTES, NOW, PHONE, TODAY } from './shop_steps.ts';
 import { startHarness, stackRequests, type Harness } from './harness.ts';
 import { swipeTo, tapOnScreen, tapPick, typeKeys, typeWords } from './person.ts';
 import { expectOnTop } from './visible.ts';
@@ -14,10 +14,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-const NAME = 'نام و نام خانوادگی';
-const PHONE = 'شماره تلفن همراه';
-const ADDRESS = 'آدرس';
-const NOTES = 'توضیحات سفارش (اختیاری)';
 const NAME_REQUIRED = 'لطفاً نام و نام خانوادگی خود را وارد کنید';
 
 async function storedOrders(): Promise<OrderRow[]> {

@@ -74,3 +74,38 @@ export async function tapPick(page: Page, box: string, option: string): Promise<
   // The list's invisible backdrop goes a moment later; until then it takes the taps.
   await expectOnTop(page.getByRole('combobox', { name: box }));
 }
+
+/**
+ * How a composing keyboard delivers text: `letters` composes each letter and commits it,
+ * `words` composes each word (with the blank after it) and commits it, `growing` shows
+ * each word growing letter by letter in the composition before it commits the word.
+ */
+export type Composition = 'letters' | 'words' | 'growing';
+
+/**
+ * Types as a phone keyboard that composes (Persian keyboards, suggestions): a tap into
+ * the field, then CDP `Input.imeSetComposition` with the text being composed and
+ * `Input.insertText` to commit it, as the keyboard does.
+ */
+export async function typeComposing(page: Page, field: Locator, text: string, how: Composition): Promise<void> {
+  await swipeTo(page, field);
+  await field.tap();
+  const cdp = await page.context().newCDPSession(page);
+  const compose = (shown: string) =>
+    cdp.send('Input.imeSetComposition', { text: shown, selectionStart: shown.length, selectionEnd: shown.length });
+  try {
+    const pieces = how === 'letters' ? [...text] : text.split(/(?<= )/);
+    for (const piece of pieces) {
+      if (how === 'growing') {
+        const letters = [...piece];
+        for (let i = 1; i <= letters.length; i++) await compose(letters.slice(0, i).join(''));
+      } else {
+        await compose(piece);
+      }
+      await cdp.send('Input.insertText', { text: piece });
+      await page.waitForTimeout(20);
+    }
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -7,6 +7,12 @@ export const MILK = 'شیر پاستوریزه یک لیتری';
 export const NOW = new Date('2024-06-10T08:00:00Z');
 export const TODAY = 'دوشنبه 21 خرداد 1403';
 
+/** The checkout's typed fields, by their labels. */
+export const NAME = 'نام و نام خانوادگی';
+export const PHONE = 'شماره تلفن همراه';
+export const ADDRESS = 'آدرس';
+export const NOTES = 'توضیحات سفارش (اختیاری)';
+
 /** The gateway's payment page, whether the app opened it in a new tab or in its own. */
 export async function gatewayPage(context: BrowserContext, app: Page): Promise<Page> {
   const isStart = (url: URL) => url.pathname.startsWith('/start/');

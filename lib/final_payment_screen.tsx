@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type CompositionEvent, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -51,6 +51,15 @@ function FieldIcon({ children, top }: { children: ReactNode; top?: boolean }) {
   );
 }
 
+/** Rewrites a field's text in the input itself, before the view compares it, which keeps the caret. */
+function convertInPlace(input: HTMLInputElement, convert: (text: string) => string): void {
+  const converted = convert(input.value);
+  if (converted === input.value) return;
+  const caret = input.selectionStart;
+  input.value = converted;
+  if (caret !== null) input.setSelectionRange(caret, caret);
+}
+
 function TypedField({
   state,
   field,
@@ -88,15 +97,9 @@ function TypedField({
       value={controller.text}
       onChange={(e) => {
         const input = e.target as HTMLInputElement;
-        if (convert) {
-          const converted = convert(input.value);
-          if (converted !== input.value) {
-            // Written into the input before React compares it, which keeps the caret.
-            const caret = input.selectionStart;
-            input.value = converted;
-            if (caret !== null) input.setSelectionRange(caret, caret);
-          }
-        }
+        // A composing keyboard still owns the text it composes: rewriting it now would
+        // make the keyboard insert its composition again. It is rewritten once committed.
+        if (convert && !(e.nativeEvent as InputEvent).isComposing) convertInPlace(input, convert);
         controller.text = input.value;
         state._formKey.clearError(field);
       }}
@@ -105,8 +108,16 @@ function TypedField({
       sx={FIELD_SX}
       slotProps={{
         input: { startAdornment: <FieldIcon top={multiline}>{icon}</FieldIcon> },
-        // Chromium lays telephone inputs out left to right; the hint belongs on the right.
-        htmlInput: type === 'tel' ? { inputMode: 'tel', style: { direction: 'rtl' } } : undefined,
+        htmlInput: {
+          onCompositionEnd: convert
+            ? (e: CompositionEvent<HTMLInputElement>) => {
+                convertInPlace(e.currentTarget, convert);
+                controller.text = e.currentTarget.value;
+              }
+            : undefined,
+          // Chromium lays telephone inputs out left to right; the hint belongs on the right.
+          ...(type === 'tel' ? { inputMode: 'tel', style: { direction: 'rtl' } } : {}),
+        },
       }}
     />
   );
