@@ -28,6 +28,8 @@ export function hasControlCharacter(text: string, lineBreaks: boolean): boolean 
   }
   return false;
 }
+/** Blanks and marks that draw nothing (zero-width joiners, direction marks): a text of these alone shows nothing. */
+const INVISIBLE_ONLY = /^[\s\p{Cf}]*$/u;
 const MAX_LINES = 500;
 
 export class InputError extends Error {}
@@ -40,7 +42,7 @@ function textField(form: URLSearchParams, name: string, min: number, max: number
   const value = form.get(name);
   if (value === null) throw new InputError(`${name} is missing`);
   if (value.length < min) throw new InputError(min === 1 ? `${name} is empty` : `${name} is shorter than ${min} characters`);
-  if (min > 0 && value.trim() === '') throw new InputError(`${name} is blank`);
+  if (min > 0 && INVISIBLE_ONLY.test(value)) throw new InputError(`${name} is blank`);
   if (value.length > max) throw new InputError(`${name} is longer than ${max} characters`);
   if (hasControlCharacter(value, lineBreaks)) throw new InputError(`${name} holds a control character`);
   return value;

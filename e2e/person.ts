@@ -109,3 +109,15 @@ export async function typeComposing(page: Page, field: Locator, text: string, ho
     await cdp.detach();
   }
 }
+
+/**
+ * Pastes as a person does: the text is put on the clipboard (as a copy in another app
+ * would), then a tap into the field and the paste key. The context needs the clipboard
+ * permissions (`clipboard-read`, `clipboard-write`).
+ */
+export async function pasteInto(page: Page, field: Locator, text: string): Promise<void> {
+  await page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
+  await swipeTo(page, field);
+  await field.tap();
+  await page.keyboard.press('ControlOrMeta+V');
+}

@@ -28,7 +28,7 @@ import { runDetached } from './platform/debug_log';
 import { useHolders } from './shared_holders';
 import type { ProductRecord } from './store_sheet';
 import { TimeSlotSelector } from './time_slot_selector';
-import { toAsciiDigits } from './validators';
+import { toAsciiDigits, withoutControlCharacters } from './validators';
 import { BLACK, DARK_GREEN, GREEN, RED } from './colors';
 import { ConfirmDialog } from './confirm_dialog';
 import { _FinalPaymentScreenState } from './final_payment_state';
@@ -51,13 +51,20 @@ function FieldIcon({ children, top }: { children: ReactNode; top?: boolean }) {
   );
 }
 
-/** Rewrites a field's text in the input itself, before the view compares it, which keeps the caret. */
+/**
+ * Rewrites a field's text in the input itself, before the view compares it. The rewrite
+ * goes letter by letter, so the caret stays behind the rewritten text that stood before it.
+ */
 function convertInPlace(input: HTMLInputElement, convert: (text: string) => string): void {
-  const converted = convert(input.value);
-  if (converted === input.value) return;
+  const typed = input.value;
+  const converted = convert(typed);
+  if (converted === typed) return;
   const caret = input.selectionStart;
   input.value = converted;
-  if (caret !== null) input.setSelectionRange(caret, caret);
+  if (caret !== null) {
+    const at = convert(typed.slice(0, caret)).length;
+    input.setSelectionRange(at, at);
+  }
 }
 
 function TypedField({
@@ -79,7 +86,7 @@ function TypedField({
   icon: ReactNode;
   type?: string;
   multiline?: boolean;
-  /** Rewrites the text as it is typed; must keep its length, so the caret stays in place. */
+  /** Rewrites the text as it is typed, letter by letter (each letter on its own). */
   convert?: (text: string) => string;
 }) {
   // The field draws from its own controller: the notes controller has no listener on
@@ -122,6 +129,9 @@ function TypedField({
     />
   );
 }
+
+/** The notes may hold line breaks. */
+const notesText = (text: string) => withoutControlCharacters(text, true);
 
 function PaymentBadge() {
   return (
@@ -208,6 +218,7 @@ export function FinalPaymentScreen({ cartItems, products }: { cartItems: Map<str
         <TypedField
           state={state}
           field="name"
+          convert={withoutControlCharacters}
           controller={state._nameField}
           label="نام و نام خانوادگی"
           hint="نام و نام خانوادگی"
@@ -226,6 +237,7 @@ export function FinalPaymentScreen({ cartItems, products }: { cartItems: Map<str
         <TypedField
           state={state}
           field="address"
+          convert={withoutControlCharacters}
           controller={state._addressField}
           label="آدرس"
           hint="لطفاً آدرس تحویل را دقیق وارد کنید"
@@ -262,6 +274,7 @@ export function FinalPaymentScreen({ cartItems, products }: { cartItems: Map<str
         <TypedField
           state={state}
           field="orderNotes"
+          convert={notesText}
           controller={state._notesField}
           label="توضیحات سفارش (اختیاری)"
           icon={<NoteIcon />}

@@ -6,7 +6,7 @@ import type { Clock } from './platform/platform';
 import type { PreferencesStore } from './platform/preferences';
 import type { ProductRecord } from './store_sheet';
 import { TextEditingController } from './text_editing_controller';
-import { FormChecks, toAsciiDigits, Validators } from './validators';
+import { FormChecks, toAsciiDigits, Validators, withoutControlCharacters } from './validators';
 
 export const DATE_REQUIRED = 'لطفاً تاریخ تحویل را انتخاب کنید';
 
@@ -152,13 +152,13 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
     const timeSlot = await prefs.getString(DETAIL_KEYS.timeSlot);
     const notes = await prefs.getString(DETAIL_KEYS.orderNotes);
     // One step: restoring name, phone or address starts saves, whose writes come after it.
-    this._nameField.text = name ?? '';
-    // A number saved before the field wrote typed digits as ASCII comes back as ASCII too.
+    // Texts saved before the fields cleaned what is typed come back as the fields would keep them.
+    this._nameField.text = withoutControlCharacters(name ?? '');
     this._phoneField.text = toAsciiDigits(phone ?? '');
-    this._addressField.text = address ?? '';
+    this._addressField.text = withoutControlCharacters(address ?? '');
     this._selectedDate = deliveryDate;
     this._selectedTimeSlot = timeSlot;
-    this._notesField.text = notes ?? '';
+    this._notesField.text = withoutControlCharacters(notes ?? '', true);
     this.notifyListeners();
   }
 

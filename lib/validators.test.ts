@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormChecks, toAsciiDigits, Validators } from './validators';
+import { FormChecks, toAsciiDigits, Validators, withoutControlCharacters } from './validators';
 
 const NAME_EMPTY = 'لطفاً نام و نام خانوادگی خود را وارد کنید';
 const NAME_LONG = 'نام نباید بیشتر از ۵۰ کاراکتر باشد';
@@ -18,6 +18,10 @@ describe('Validators', () => {
     [' ', NAME_EMPTY],
     [' \t\u00a0\u3000\n', NAME_EMPTY],
     [' '.repeat(51), NAME_EMPTY],
+    // Zero-width non-joiner, right-to-left mark, zero-width space: nothing to see.
+    ['\u200c\u200f', NAME_EMPTY],
+    [' \u200b\u200c ', NAME_EMPTY],
+    ['علی\u200cرضا', null],
     [' ن ', null],
     ['ن'.repeat(50), null],
     ['ن'.repeat(51), NAME_LONG],
@@ -47,7 +51,9 @@ describe('Validators', () => {
     ['', ADDRESS_EMPTY],
     ['آ'.repeat(9), ADDRESS_SHORT],
     ['آ'.repeat(10), null],
-    [' '.repeat(10), null],
+    [' '.repeat(10), ADDRESS_EMPTY],
+    ['\u200c'.repeat(12), ADDRESS_EMPTY],
+    [`پلاک ۳${' '.repeat(5)}`, null],
     ['آ'.repeat(200), null],
     ['آ'.repeat(201), ADDRESS_LONG],
     // An emoji is two UTF-16 units: five of them are ten.
@@ -77,6 +83,19 @@ describe('toAsciiDigits', () => {
     ['', ''],
   ])('%j → %j', (text, expected) => {
     expect(toAsciiDigits(text)).toBe(expected);
+  });
+});
+
+describe('withoutControlCharacters', () => {
+  it.each([
+    ['پرند\tفاز دو', false, 'پرندفاز دو'],
+    ['\u0000a\u001bb\u007fc\u0085d\u009f', false, 'abcd'],
+    ['خط یک\nخط دو\r\n\t', false, 'خط یکخط دو'],
+    ['خط یک\nخط دو\r\n\t', true, 'خط یک\nخط دو\r\n'],
+    // Blanks, joiners and direction marks are text, not control characters.
+    [' \u00a0\u200c\u200f ', false, ' \u00a0\u200c\u200f '],
+  ])('%j (line breaks %j) → %j', (text, lineBreaks, expected) => {
+    expect(withoutControlCharacters(text, lineBreaks)).toBe(expected);
   });
 });
 

@@ -22,14 +22,34 @@ export function toAsciiDigits(text: string): string {
   return text.replace(EASTERN_DIGIT, (d) => String(d.charCodeAt(0) & 0x0f));
 }
 
+/** Control characters (C0, DEL, C1); with line breaks allowed, line feed and carriage return stay. */
+const CONTROL = /\p{Cc}/gu;
+const CONTROL_BUT_LINE_BREAKS = /(?![\n\r])\p{Cc}/gu;
+
+/**
+ * The text without the control characters the order backend refuses in a customer's
+ * texts (a pasted tab, a stray escape); line breaks stay where a field may hold them.
+ */
+export function withoutControlCharacters(text: string, lineBreaks = false): string {
+  return text.replace(lineBreaks ? CONTROL_BUT_LINE_BREAKS : CONTROL, '');
+}
+
+/** White space and marks that draw nothing (zero-width joiners, direction marks, soft hyphen…). */
+const INVISIBLE_ONLY = /^[\s\p{Cf}]*$/u;
+
+/** Whether a text shows nothing at all: empty, blanks, or invisible marks alone. */
+export function isBlank(text: string): boolean {
+  return INVISIBLE_ONLY.test(text);
+}
+
 /**
  * The checks of the checkout form's typed fields: null when the text is valid, else the
  * message to show under the field. Lengths are UTF-16 code units of the text as typed.
  */
 export class Validators {
   static validateName(value: string | null | undefined): CheckResult {
-    // The name is sent without its outer blanks, so one of blanks alone is no name.
-    if (value == null || value.trim() === '') return 'لطفاً نام و نام خانوادگی خود را وارد کنید';
+    // A name of blanks or invisible marks alone shows no name, and is refused as none.
+    if (value == null || isBlank(value)) return 'لطفاً نام و نام خانوادگی خود را وارد کنید';
     if (value.length > NAME_MAX) return 'نام نباید بیشتر از ۵۰ کاراکتر باشد';
     return null;
   }
@@ -41,7 +61,7 @@ export class Validators {
   }
 
   static validateAddress(value: string | null | undefined): CheckResult {
-    if (value == null || value === '') return 'لطفاً آدرس خود را وارد کنید';
+    if (value == null || isBlank(value)) return 'لطفاً آدرس خود را وارد کنید';
     if (value.length < ADDRESS_MIN) return 'آدرس باید حداقل ۱۰ کاراکتر باشد';
     if (value.length > ADDRESS_MAX) return 'آدرس نباید بیشتر از ۲۰۰ کاراکتر باشد';
     return null;

@@ -69,6 +69,8 @@ describe('order submission', () => {
     ['customer_name', { customer_name: 'ن'.repeat(51) }],
     ['customer_name', { customer_name: '   ' }],
     ['address', { address: ' '.repeat(12) }],
+    ['customer_name', { customer_name: '\u200c\u200f' }],
+    ['address', { address: '\u200c'.repeat(6) + ' \u200b'.repeat(3) }],
     ['phone', { phone: '0912123456' }],
     ['phone', { phone: '091212345678' }],
     ['phone', { phone: '۰۹۱۲۱۲۳۴۵۶۷' }],
