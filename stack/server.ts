@@ -7,9 +7,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { readValues } from './sheets.ts';
+import { readValues, VALUE_RENDER_OPTIONS, type ValueRenderOption } from './sheets.ts';
 import { serveApp, serveSheetImage } from './static_files.ts';
-import { CORS_HEADERS, sendJson, sendPrivateJson, sendText } from './http_util.ts';
+import { CORS_HEADERS, readBody, sendJson, sendPrivateJson, sendText } from './http_util.ts';
 import { openDb, testAidOrders, type Db } from './db.ts';
 import { handleRequest, handleStartAction, handleStartPage, handleVerify } from './gateway.ts';
 import { createBackend, type Backend, type BackendSettings } from '../backend/server.ts';
@@ -79,6 +79,8 @@ interface Context {
   db: Db;
   testAids: boolean;
   log: RequestLogEntry[];
+  /** Failures the values interface gives on demand (test aid), the first matching one first. */
+  sheetFailures: SheetFailure[];
   /** Started once the server listens: its defaults are the stack's own origin. */
   backend: Backend | null;
 }
@@ -89,6 +91,53 @@ const MAX_LOG = 10_000;
 
 function googleError(code: number, message: string, status: string) {
   return { error: { code, message, status } };
+}
+
+/** Refusals of the values interface that a test can ask for, as the service words them. */
+export const SHEET_FAILURES = {
+  quota: [
+    429,
+    "Quota exceeded for quota metric 'Read requests' and limit 'Read requests per minute per user' of service 'sheets.googleapis.com' for consumer 'project_number:000000000000'.",
+    'RESOURCE_EXHAUSTED',
+  ],
+  internal: [500, 'Internal error encountered.', 'INTERNAL'],
+  unavailable: [503, 'The service is currently unavailable.', 'UNAVAILABLE'],
+  permission: [403, 'The caller does not have permission', 'PERMISSION_DENIED'],
+  referrer: [403, 'Requests from referer <empty> are blocked.', 'PERMISSION_DENIED'],
+  android: [403, 'Requests from this Android client application <empty> are blocked.', 'PERMISSION_DENIED'],
+  'bad-key': [400, 'API key not valid. Please pass a valid API key.', 'INVALID_ARGUMENT'],
+  range: [400, 'Unable to parse range: ', 'INVALID_ARGUMENT'],
+} as const satisfies Record<string, readonly [number, string, string]>;
+
+export type SheetFailureKind = keyof typeof SHEET_FAILURES;
+
+/** `POST /__stack/sheets/fail`: the next `times` values requests that match answer with the failure. */
+export interface SheetFailure {
+  kind: SheetFailureKind;
+  /** Only requests for this range (as sent, decoded); any range when absent. */
+  range?: string;
+  /** Only the order backend's requests, or only the others (the app's). */
+  by?: 'order-backend' | 'app';
+  times: number;
+}
+
+function readSheetFailure(value: unknown): SheetFailure | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { kind, range, by, times = 1 } = value as Record<string, unknown>;
+  if (typeof kind !== 'string' || !(kind in SHEET_FAILURES)) return null;
+  if (range !== undefined && typeof range !== 'string') return null;
+  if (by !== undefined && by !== 'order-backend' && by !== 'app') return null;
+  if (typeof times !== 'number' || !Number.isSafeInteger(times) || times < 1) return null;
+  return { kind: kind as SheetFailureKind, range, by, times };
+}
+
+function takeSheetFailure(ctx: Context, range: string, by: 'order-backend' | 'app'): SheetFailureKind | null {
+  const i = ctx.sheetFailures.findIndex((f) => (f.range === undefined || f.range === range) && (f.by === undefined || f.by === by));
+  const failure = ctx.sheetFailures[i];
+  if (!failure) return null;
+  failure.times -= 1;
+  if (failure.times === 0) ctx.sheetFailures.splice(i, 1);
+  return failure.kind;
 }
 
 function handleValues(ctx: Context, res: ServerResponse, rawPath: string, query: URLSearchParams, entry: RequestLogEntry) {
@@ -121,9 +170,21 @@ function handleValues(ctx: Context, res: ServerResponse, rawPath: string, query:
     sendJson(res, 404, googleError(404, 'Requested entity was not found.', 'NOT_FOUND'));
     return;
   }
+  const failure = takeSheetFailure(ctx, range, entry.by ?? 'app');
+  if (failure !== null) {
+    const [code, message, status] = SHEET_FAILURES[failure];
+    sendJson(res, code, googleError(code, failure === 'range' ? `${message}${range}` : message, status));
+    return;
+  }
+  const render = query.get('valueRenderOption') ?? 'FORMATTED_VALUE';
+  if (!(VALUE_RENDER_OPTIONS as readonly string[]).includes(render)) {
+    const message = `Invalid value at 'value_render_option' (type.googleapis.com/google.apps.sheets.v4.ValueRenderOption), "${render}"`;
+    sendJson(res, 400, googleError(400, message, 'INVALID_ARGUMENT'));
+    return;
+  }
   let answer: ReturnType<typeof readValues>;
   try {
-    answer = readValues(ctx.sheet, range);
+    answer = readValues(ctx.sheet, range, render as ValueRenderOption);
   } catch (error) {
     // A missing folder or a file that is not valid CSV: the tester's data, not the request.
     console.error(`shop stack: cannot read the sheet folder ${ctx.sheet}:`, (error as Error).message);
@@ -187,6 +248,26 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): P
     sendPrivateJson(res, 200, { cleared: true });
     return;
   }
+  if (rawPath === '/__stack/sheets/fail' && method === 'POST') {
+    let failure: SheetFailure | null = null;
+    try {
+      failure = readSheetFailure(JSON.parse(await readBody(req)));
+    } catch {
+      failure = null;
+    }
+    if (!failure) {
+      sendPrivateJson(res, 400, { error: `expected {kind: ${Object.keys(SHEET_FAILURES).join('|')}, range?, by?, times?}` });
+      return;
+    }
+    ctx.sheetFailures.push(failure);
+    sendPrivateJson(res, 200, { queued: ctx.sheetFailures });
+    return;
+  }
+  if (rawPath === '/__stack/sheets/fail/clear' && method === 'POST') {
+    ctx.sheetFailures.length = 0;
+    sendPrivateJson(res, 200, { cleared: true });
+    return;
+  }
   if (rawPath === '/__stack/orders' && method === 'GET' && ctx.backend) {
     sendPrivateJson(res, 200, testAidOrders(ctx.backend.db));
     return;
@@ -244,6 +325,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     db: openDb(dbFile),
     testAids: options.testAids ?? false,
     log: [],
+    sheetFailures: [],
     backend: null,
   };
   const server = createServer((req, res) => {

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from './test_helpers.ts';
@@ -146,5 +146,112 @@ describe('values interface', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-methods')).toContain('GET');
+  });
+});
+
+describe('values as a shop sheet shows them', () => {
+  let shop: TestStack;
+  beforeAll(async () => {
+    shop = await startTestStack();
+    const sheet = path.join(shop.dir, 'shop-sheet');
+    mkdirSync(sheet);
+    writeFileSync(path.join(sheet, 'Sheet1.csv'), 'id,name,price,image,show,fee\n1,نان,12000,,1,15000\n2,شیر,۵۰۰۰,,1\n3,چای,12.5,,1,\n');
+    writeFileSync(path.join(sheet, 'Prices.csv'), 'note\n');
+    writeFileSync(path.join(sheet, 'Archive.csv'), 'old,fee\n,99\n');
+    writeFileSync(
+      path.join(sheet, 'spreadsheet.json'),
+      JSON.stringify({
+        tabs: ['Archive', 'Prices', 'Sheet1'],
+        hidden: ['Archive'],
+        formats: {
+          'Sheet1!C2:C': { pattern: '#,##0' },
+          'Sheet1!C4': { pattern: '#,##0.00' },
+          'Sheet1!F2': { pattern: '0', digits: 'persian' },
+        },
+      }),
+    );
+    shop = await shop.restart({ sheet });
+  });
+  afterAll(async () => {
+    await shop.dispose();
+  });
+  const get = (range: string, query = '') =>
+    fetch(`${shop.url}/v4/spreadsheets/velmora-sample/values/${range}?key=local-stack-key${query}`).then(async (r) => [
+      r.status,
+      await r.json(),
+    ]);
+
+  it.each([
+    ['grouped, with decimals; text stays as typed', 'Sheet1!C1:C4', '', [['price'], ['12,000'], ['۵۰۰۰'], ['12.50']]],
+    ['in Persian digits', 'Sheet1!F2', '', [['۱۵۰۰۰']]],
+    ['formatted when asked for', 'Sheet1!C2', '&valueRenderOption=FORMATTED_VALUE', [['12,000']]],
+    [
+      'numbers unformatted',
+      'Sheet1!C1:F2',
+      '&valueRenderOption=UNFORMATTED_VALUE',
+      [
+        ['price', 'image', 'show', 'fee'],
+        [12000, '', 1, 15000],
+      ],
+    ],
+    ['numbers for formulas too', 'Sheet1!C4', '&valueRenderOption=FORMULA', [[12.5]]],
+  ])('%s: %s', async (_name, range, query, rows) => {
+    expect(await get(range, query)).toEqual([200, expect.objectContaining({ values: rows })]);
+  });
+
+  it('reads a range without a sheet name on the first visible tab, and a name as a sheet first', async () => {
+    expect(await get('F1:F2')).toEqual([200, { range: 'Prices!F1:F2', majorDimension: 'ROWS' }]);
+    expect((await get('Archive'))[1]).toMatchObject({
+      range: 'Archive!A1:Z1000',
+      values: [
+        ['old', 'fee'],
+        ['', '99'],
+      ],
+    });
+  });
+
+  it('refuses a render option it does not know', async () => {
+    const [status, body] = await get('Sheet1', '&valueRenderOption=RAW');
+    expect(status).toBe(400);
+    expect(body.error.status).toBe('INVALID_ARGUMENT');
+  });
+});
+
+describe('refusals on demand', () => {
+  const fail = (body: unknown) => fetch(`${stack.url}/__stack/sheets/fail`, { method: 'POST', body: JSON.stringify(body) });
+  const backendRead = (range: string) =>
+    fetch(`${stack.url}/v4/spreadsheets/velmora-sample/values/${range}?key=local-stack-key`, {
+      headers: { 'User-Agent': 'velmora-order-backend' },
+    });
+
+  it.each([
+    ['quota', 429, 'RESOURCE_EXHAUSTED', /^Quota exceeded for quota metric 'Read requests'/],
+    ['internal', 500, 'INTERNAL', /^Internal error encountered\.$/],
+    ['unavailable', 503, 'UNAVAILABLE', /^The service is currently unavailable\.$/],
+    ['permission', 403, 'PERMISSION_DENIED', /^The caller does not have permission$/],
+    ['referrer', 403, 'PERMISSION_DENIED', /^Requests from referer <empty> are blocked\.$/],
+    ['bad-key', 400, 'INVALID_ARGUMENT', /^API key not valid\. Please pass a valid API key\.$/],
+    ['range', 400, 'INVALID_ARGUMENT', /^Unable to parse range: F1:F2$/],
+  ])('%s: %d %s, once, then the values again', async (kind, code, status, message) => {
+    expect((await fail({ kind, range: 'F1:F2' })).status).toBe(200);
+    expect((await values('Sheet1')).status).toBe(200);
+    const refused = await values('F1:F2');
+    expect(refused.status).toBe(code);
+    const { error } = (await refused.json()) as { error: { code: number; message: string; status: string } };
+    expect([error.code, error.status]).toEqual([code, status]);
+    expect(error.message).toMatch(message);
+    expect((await values('F1:F2')).status).toBe(200);
+  });
+
+  it('fails only the requests of the side asked for, as many times as asked', async () => {
+    await fail({ kind: 'quota', by: 'app', times: 2 });
+    expect((await backendRead('F1:F2')).status).toBe(200);
+    expect([(await values('F1:F2')).status, (await values('Sheet1')).status, (await values('Sheet1')).status]).toEqual([429, 429, 200]);
+    await fail({ kind: 'permission', by: 'order-backend' });
+    expect([(await values('F1:F2')).status, (await backendRead('F1:F2')).status]).toEqual([200, 403]);
+  });
+
+  it('refuses a request for a failure it does not know', async () => {
+    expect((await fail({ kind: 'teapot' })).status).toBe(400);
   });
 });

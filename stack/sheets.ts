@@ -1,6 +1,8 @@
 // Stand-in for the spreadsheet values interface: one CSV file per sheet,
-// read from disk on every request so an edited file shows at once.
-import { readdirSync, readFileSync } from 'node:fs';
+// read from disk on every request so an edited file shows at once. An
+// optional `spreadsheet.json` beside them gives the order of the tabs, the
+// hidden ones, and how cells are formatted.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 
@@ -14,18 +16,57 @@ const MAX_ROW = 10_000_000;
 export interface SheetFile {
   name: string;
   file: string;
+  hidden: boolean;
 }
 
-/** Sheets of the folder in order: `Sheet1` first, then the others by file name. */
-export function listSheets(folder: string): SheetFile[] {
+/** How a number is shown: a pattern such as `#,##0` or `#,##0.00`, and the digits it is written with. */
+export interface CellFormat {
+  pattern?: string;
+  digits?: 'ascii' | 'persian';
+}
+
+/** `spreadsheet.json` of a sheet folder; every member is optional. */
+export interface SpreadsheetSettings {
+  /** Tab order; tabs not named here follow, `Sheet1` first, then by name. */
+  tabs?: string[];
+  /** Tabs hidden from view: a range without a sheet name never addresses them. */
+  hidden?: string[];
+  /** Number formats by range (`Sheet1!C2:C`, `'My Sheet'!F2`); a later entry wins over an earlier one. */
+  formats?: Record<string, CellFormat>;
+}
+
+export const SETTINGS_FILE = 'spreadsheet.json';
+
+export function readSpreadsheetSettings(folder: string): SpreadsheetSettings {
+  const file = path.join(folder, SETTINGS_FILE);
+  if (!existsSync(file)) return {};
+  const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${SETTINGS_FILE} is not a JSON object`);
+  return value as SpreadsheetSettings;
+}
+
+/** Sheets of the folder in tab order: the settings' `tabs` first, then `Sheet1`, then the others by file name. */
+export function listSheets(folder: string, settings: SpreadsheetSettings = readSpreadsheetSettings(folder)): SheetFile[] {
   const names = readdirSync(folder, { withFileTypes: true })
     .filter((entry) => entry.isFile() && entry.name.toLowerCase().endsWith('.csv'))
     .map((entry) => entry.name)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const sheets = names.map((file) => ({ name: file.slice(0, -'.csv'.length), file: path.join(folder, file) }));
+  const hidden = new Set(settings.hidden ?? []);
+  const sheets = names.map((file) => {
+    const name = file.slice(0, -'.csv'.length);
+    return { name, file: path.join(folder, file), hidden: hidden.has(name) };
+  });
   const first = sheets.findIndex((sheet) => sheet.name === 'Sheet1');
   if (first > 0) sheets.unshift(...sheets.splice(first, 1));
-  return sheets;
+  const order = settings.tabs ?? [];
+  const rank = (sheet: SheetFile) => {
+    const i = order.indexOf(sheet.name);
+    return i < 0 ? order.length : i;
+  };
+  return sheets
+    .map((sheet, i) => ({ sheet, i }))
+    .sort((a, b) => rank(a.sheet) - rank(b.sheet) || a.i - b.i)
+    .map(({ sheet }) => sheet);
 }
 
 export function readSheetRows(file: string): string[][] {
@@ -140,18 +181,84 @@ export function quoteSheetName(name: string): string {
   return /^[A-Za-z_][A-Za-z0-9_]*$/.test(name) && parseA1(name) === null ? name : `'${name.replaceAll("'", "''")}'`;
 }
 
+export type ValueRenderOption = 'FORMATTED_VALUE' | 'UNFORMATTED_VALUE' | 'FORMULA';
+export const VALUE_RENDER_OPTIONS: readonly ValueRenderOption[] = ['FORMATTED_VALUE', 'UNFORMATTED_VALUE', 'FORMULA'];
+
+export type CellValue = string | number;
+
 export type ValuesAnswer =
-  { ok: true; body: { range: string; majorDimension: 'ROWS'; values?: string[][] } } | { ok: false; reason: 'range' };
+  { ok: true; body: { range: string; majorDimension: 'ROWS'; values?: CellValue[][] } } | { ok: false; reason: 'range' };
+
+/**
+ * What a typed entry holds: a plain decimal number (no blanks, no leading zeros, no
+ * grouping) is a number, as the service takes one typed into a cell; anything else
+ * stays text.
+ */
+export function typedValue(entry: string): CellValue {
+  return /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/.test(entry) ? Number(entry) : entry;
+}
+
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/**
+ * A number as a cell shows it. Without a pattern, as typed (the automatic format); a
+ * pattern gives as many decimals as it has zeros after its point, and groups of three
+ * when it holds a comma. Persian digits come with the Persian separators (٬ and ٫).
+ */
+export function formatNumber(value: number, format: CellFormat | undefined): string {
+  const pattern = format?.pattern;
+  let text: string;
+  if (pattern === undefined) {
+    text = String(value);
+  } else {
+    const [whole = '', fraction = ''] = pattern.split('.');
+    const decimals = (fraction.match(/0/g) ?? []).length;
+    const fixed = Math.abs(value).toFixed(decimals);
+    const [digits = '', rest] = fixed.split('.');
+    const grouped = whole.includes(',') ? digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',') : digits;
+    text = (value < 0 && Number(fixed) !== 0 ? '-' : '') + grouped + (rest === undefined ? '' : `.${rest}`);
+  }
+  if (format?.digits !== 'persian') return text;
+  return text.replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)] ?? d).replace(/[,.]/g, (c) => (c === ',' ? '\u066C' : '\u066B'));
+}
+
+interface FormatRule {
+  sheet: string;
+  bounds: CellBounds;
+  format: CellFormat;
+}
+
+function formatRules(settings: SpreadsheetSettings): FormatRule[] {
+  const rules: FormatRule[] = [];
+  for (const [range, format] of Object.entries(settings.formats ?? {})) {
+    const split = splitRange(range);
+    const bounds = split?.cells ? parseA1(split.cells) : null;
+    if (!split?.sheet || !bounds) throw new Error(`${SETTINGS_FILE}: the format range ${range} names no sheet and cells`);
+    rules.push({ sheet: split.sheet, bounds, format });
+  }
+  return rules;
+}
+
+function within(b: CellBounds, row: number, column: number): boolean {
+  return (
+    row >= b.startRow &&
+    (b.endRow === null || row <= b.endRow) &&
+    column >= b.startColumn &&
+    (b.endColumn === null || column <= b.endColumn)
+  );
+}
 
 /**
  * Answers one values request against the sheets of a folder. A range without
  * a sheet name is first looked up as a sheet name, then read as cells of the
- * first sheet, as the real service does.
+ * first visible sheet, as the real service does. Values come as the cells show
+ * them unless another rendering is asked for.
  */
-export function readValues(folder: string, range: string): ValuesAnswer {
+export function readValues(folder: string, range: string, render: ValueRenderOption = 'FORMATTED_VALUE'): ValuesAnswer {
   const split = splitRange(range);
   if (!split || range.length === 0) return { ok: false, reason: 'range' };
-  const sheets = listSheets(folder);
+  const settings = readSpreadsheetSettings(folder);
+  const sheets = listSheets(folder, settings);
   let sheet: SheetFile | undefined;
   let bounds: CellBounds | null = null;
   if (split.sheet === null) {
@@ -159,7 +266,7 @@ export function readValues(folder: string, range: string): ValuesAnswer {
     if (!sheet) {
       bounds = split.cells === null ? null : parseA1(split.cells);
       if (!bounds) return { ok: false, reason: 'range' };
-      sheet = sheets[0];
+      sheet = sheets.find((s) => !s.hidden);
     }
   } else {
     sheet = sheets.find((s) => s.name === split.sheet);
@@ -169,6 +276,8 @@ export function readValues(folder: string, range: string): ValuesAnswer {
     }
   }
   if (!sheet) return { ok: false, reason: 'range' };
+  const name = sheet.name;
+  const rules = formatRules(settings).filter((rule) => rule.sheet === name);
 
   const rows = readSheetRows(sheet.file);
   const gridRows = Math.max(GRID_ROWS, rows.length);
@@ -177,18 +286,24 @@ export function readValues(folder: string, range: string): ValuesAnswer {
   const endRow = b.endRow ?? Math.max(gridRows - 1, b.startRow);
   const endColumn = b.endColumn ?? Math.max(gridColumns - 1, b.startColumn);
 
-  const values: string[][] = [];
-  for (const sheetRow of rows.slice(b.startRow, endRow + 1)) {
+  const cell = (entry: string, row: number, column: number): CellValue => {
+    const value = typedValue(entry);
+    if (render !== 'FORMATTED_VALUE' || typeof value === 'string') return value;
+    const rule = rules.findLast((r) => within(r.bounds, row, column));
+    return formatNumber(value, rule?.format);
+  };
+  const values: CellValue[][] = [];
+  rows.slice(b.startRow, endRow + 1).forEach((sheetRow, i) => {
     const row = sheetRow.slice(b.startColumn, endColumn + 1);
     while (row.at(-1) === '') row.pop();
-    values.push(row);
-  }
+    values.push(row.map((entry, j) => cell(entry, b.startRow + i, b.startColumn + j)));
+  });
   while (values.at(-1)?.length === 0) values.pop();
 
   const first = `${columnLetters(b.startColumn)}${b.startRow + 1}`;
   const last = `${columnLetters(endColumn)}${endRow + 1}`;
   const a1 = first === last ? first : `${first}:${last}`;
-  const body: { range: string; majorDimension: 'ROWS'; values?: string[][] } = {
+  const body: { range: string; majorDimension: 'ROWS'; values?: CellValue[][] } = {
     range: `${quoteSheetName(sheet.name)}!${a1}`,
     majorDimension: 'ROWS',
   };
