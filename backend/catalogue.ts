@@ -35,12 +35,46 @@ export function tomansToRials(tomans: number): number {
   return Math.trunc(Number((tomans * 10).toPrecision(15)));
 }
 
-/** A product price text in rials, as the app reads it; null when the app could not charge it. */
+// The reading of a price text below is the app's (lib/money.ts, readPrice), written
+// again because the backend shares no code with the app; both test files hold the same
+// table of cases.
+
+/** The largest unit price and delivery fee, in tomans: the gateway's ceiling for one payment, 4,000,000,000 rials. */
+export const MAX_PRICE_TOMANS = 400_000_000;
+
+/** Persian (U+06F0…) and Arabic-Indic (U+0660…) digits; the low four bits of each are its value. */
+const EASTERN_DIGITS = /[\u06F0-\u06F9\u0660-\u0669]/g;
+/** Direction marks a cell may carry at its ends. */
+const EDGE_MARKS = /^[\u200E\u200F\u061C]+|[\u200E\u200F\u061C]+$/g;
+/** Digits grouped in threes by one separator throughout (, ٬ ، or a blank), or not grouped; then a point (. or ٫) and decimals. */
+const SHOWN_NUMBER = /^(?:(\d{1,3})((?:([,\u066C\u060C \u00A0\u202F\u2009])\d{3})(?:\3\d{3})*)|(\d+))(?:([.\u066B])(\d+))?$/;
+
+/**
+ * The whole number of tomans a price text shows as a sheet writes it ("12,000",
+ * "۱۲۰۰۰", "12,000.00"); null for anything else: empty, a fraction, a sign, a
+ * letter, irregular grouping, "12.000" (twelve thousand in other locales), or more
+ * than MAX_PRICE_TOMANS.
+ */
+export function readPrice(text: string): number | null {
+  const shown = text
+    .trim()
+    .replace(EDGE_MARKS, '')
+    .trim()
+    .replace(EASTERN_DIGITS, (d) => String(d.charCodeAt(0) & 0xf));
+  const m = SHOWN_NUMBER.exec(shown);
+  if (!m) return null;
+  const [, lead, groups, , plain, point, decimals] = m;
+  if (decimals !== undefined && !/^0+$/.test(decimals)) return null;
+  if (plain !== undefined && point === '.' && decimals?.length === 3) return null;
+  const digits = plain ?? `${lead ?? ''}${(groups ?? '').replace(/\D/g, '')}`;
+  const tomans = Number(digits);
+  return tomans <= MAX_PRICE_TOMANS ? tomans : null;
+}
+
+/** A product price text in rials, as the app reads it; null when the app does not sell it. */
 export function priceInRials(text: string): number | null {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return null;
-  const rials = tomansToRials(Number(t));
-  return Number.isSafeInteger(rials) && rials >= 0 ? rials : null;
+  const tomans = readPrice(text);
+  return tomans === null ? null : tomans * 10;
 }
 
 /**

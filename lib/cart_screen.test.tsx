@@ -1,26 +1,28 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { CART_KEY } from './cart_provider';
-import { CART_LOADING_TEXT, CartScreen, EMPTY_CART_TEXT } from './cart_screen';
+import { CART_LOADING_TEXT, CartScreen, EMPTY_CART_TEXT, UNPRICED_LINE_TEXT, unpricedCartText } from './cart_screen';
 import { _CartScreenState } from './cart_screen_state';
 import { createFakePlatform } from './platform/fake_platform';
 import { jsonResponse } from './platform/fake_http';
-import { createProductRecord } from './store_sheet';
+import { createProductRecord, type ProductRecord } from './store_sheet';
 import { renderScreen } from './test_support';
 
 afterEach(() => vi.useRealTimers());
 
 const products = Array.from({ length: 25 }, (_, i) => createProductRecord(String(i + 1), `کالا ${i + 1}`, i === 0 ? '12000' : '5000', ''));
 
-async function openCart(stored: string) {
+async function openCart(stored: string, list: readonly ProductRecord[] = products) {
   vi.useFakeTimers();
   const platform = createFakePlatform();
   platform.prefs.values.set(CART_KEY, stored);
   platform.http.handler = () => jsonResponse(200, { values: [['f'], ['0']] });
-  const r = await renderScreen(() => <CartScreen products={products} />, platform);
+  const r = await renderScreen(() => <CartScreen products={list} />, platform);
   await act(() => vi.advanceTimersByTimeAsync(0));
   return r;
 }
+
+const priced = (id: string, price: string) => createProductRecord(id, `کالا ${id}`, price, '');
 
 const lines = () => screen.queryAllByRole('listitem').filter((li) => li.tagName === 'LI');
 
@@ -38,19 +40,29 @@ describe('CartScreen', () => {
     expect(screen.getByText('قیمت محصول: 0 تومان')).toBeTruthy();
   });
 
-  it('reads each price once: the line shows what the total adds', async () => {
-    const priced = (id: string, price: string) => createProductRecord(id, `کالا ${id}`, price, '');
-    vi.useFakeTimers();
-    const platform = createFakePlatform();
-    platform.prefs.values.set(CART_KEY, '{"a":2,"b":3,"c":1,"d":1,"e":1}');
-    platform.http.handler = () => jsonResponse(200, { values: [['f'], ['0']] });
-    const list = [priced('a', '12000.5'), priced('b', ' 5000 '), priced('c', '1,000'), priced('d', '۷۰۰۰'), priced('e', '7000')];
-    await renderScreen(() => <CartScreen products={list} />, platform);
+  it('reads each price as the sheet shows it: the line shows what the total adds', async () => {
+    const list = [priced('a', '12,000'), priced('b', ' 5000 '), priced('c', '1,000.00'), priced('d', '۷۰۰۰'), priced('e', '۷٬۰۰۰')];
+    await openCart('{"a":2,"b":3,"c":1,"d":1,"e":1}', list);
     await act(() => vi.advanceTimersByTimeAsync(1000));
     const pieces = lines().map((li) => within(li).getByText(/^قیمت محصول:/).textContent);
-    expect(pieces).toEqual(['0', '5,000', '0', '0', '7,000'].map((n) => `قیمت محصول: ${n} تومان`));
-    // 3 × 5000 + 1 × 7000
-    expect(screen.getByText('قیمت کل: 22,000 تومان')).toBeTruthy();
+    expect(pieces).toEqual(['12,000', '5,000', '1,000', '7,000', '7,000'].map((n) => `قیمت محصول: ${n} تومان`));
+    // 2 × 12000 + 3 × 5000 + 1000 + 7000 + 7000
+    expect(screen.getByText('قیمت کل: 54,000 تومان')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ادامه خرید' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('names the lines whose price cannot be read, counts them nowhere and goes on only once they are removed', async () => {
+    await openCart('{"a":1,"b":2,"c":1}', [priced('a', '5000'), priced('b', '12.5'), priced('c', '')]);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByText('قیمت کل: 5,000 تومان')).toBeTruthy();
+    expect(lines().map((li) => within(li).queryByText(UNPRICED_LINE_TEXT) !== null)).toEqual([false, true, true]);
+    expect(screen.getByRole('status').textContent).toBe(unpricedCartText(['کالا b', 'کالا c']));
+    const next = () => screen.getByRole('button', { name: 'ادامه خرید' });
+    expect(next().hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: 'افزودن کالا b' }).hasAttribute('disabled')).toBe(true);
+    for (const removed of ['b', 'b', 'c']) fireEvent.click(screen.getByRole('button', { name: `کم کردن کالا ${removed}` }));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(next().hasAttribute('disabled')).toBe(false);
   });
 
   it('shows the empty text after the second for an empty cart', async () => {

@@ -17,12 +17,12 @@ import { useListenable } from './change_notifier';
 import { useNavigator } from './navigator';
 import { NetworkImage } from './network_image';
 import { useScreenNotices } from './notices';
-import { formatGroupingPattern, wholeNumber } from './money';
+import { formatGroupingPattern, readPrice } from './money';
 import { PageLoading } from './page_loading';
 import { useServices } from './app_services';
 import { useHolders } from './shared_holders';
 import type { ProductRecord } from './store_sheet';
-import { _CartScreenState, calculateTotalPrice, lookupProduct } from './cart_screen_state';
+import { _CartScreenState, calculateTotalPrice, lookupProduct, unpricedProducts } from './cart_screen_state';
 import { DARK_GREEN, GREEN, GREY, RED, WHITE } from './colors';
 import { ConfirmDialog } from './confirm_dialog';
 import { ScreenTitleBar } from './screen_title_bar';
@@ -34,6 +34,13 @@ export const CART_LOADING_TEXT = 'در حال بارگذاری محصولات...
 export const EMPTY_CART_TEXT = 'سبد خرید شما خالی است.';
 export const CLEAR_DIALOG_TITLE = 'حذف سبد خرید';
 export const CLEAR_DIALOG_TEXT = 'آیا مطمئن هستید که می\u200cخواهید سبد خرید را خالی کنید؟';
+/** Under a line whose price the shop's list cannot give: the product cannot be bought now. */
+export const UNPRICED_LINE_TEXT = 'قیمت این محصول در فهرست فروشگاه نامشخص است؛ برای ادامه خرید آن را از سبد حذف کنید.';
+
+/** Above the buttons while the cart holds products without a price: checkout waits for their removal. */
+export function unpricedCartText(names: readonly string[]): string {
+  return `برای ادامه خرید، ${names.map((n) => `«${n}»`).join('، ')} را از سبد حذف کنید: قیمت ${names.length > 1 ? 'آن‌ها' : 'آن'} در فهرست فروشگاه نامشخص است.`;
+}
 function CartLine({
   id,
   products,
@@ -47,6 +54,7 @@ function CartLine({
 }) {
   const product = lookupProduct(products, id);
   const quantity = cart.cartItems.get(id) ?? 0;
+  const unitPrice = readPrice(product.price);
   return (
     <Card
       component="li"
@@ -57,7 +65,13 @@ function CartLine({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>{product.name}</Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <IconButton size="small" aria-label={`افزودن ${product.name}`} onClick={() => onChange(id, 1)} sx={{ color: GREEN }}>
+          <IconButton
+            size="small"
+            aria-label={`افزودن ${product.name}`}
+            disabled={unitPrice === null}
+            onClick={() => onChange(id, 1)}
+            sx={{ color: GREEN }}
+          >
             <AddCircleOutlineIcon />
           </IconButton>
           <Typography>{`تعداد: ${quantity}`}</Typography>
@@ -65,7 +79,11 @@ function CartLine({
             <RemoveCircleOutlineIcon />
           </IconButton>
         </Box>
-        <Typography>{`قیمت محصول: ${formatGroupingPattern(wholeNumber(product.price))} تومان`}</Typography>
+        {unitPrice === null ? (
+          <Typography sx={{ color: RED, fontSize: 14 }}>{UNPRICED_LINE_TEXT}</Typography>
+        ) : (
+          <Typography>{`قیمت محصول: ${formatGroupingPattern(unitPrice)} تومان`}</Typography>
+        )}
       </Box>
       <Box sx={{ width: 50, height: 50, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <NetworkImage
@@ -106,6 +124,7 @@ export function CartScreen({ products }: { products: readonly ProductRecord[] })
     );
 
   const ids = [...cart.cartItems.keys()];
+  const unpriced = unpricedProducts(cart, products);
   const shown = ids.slice(0, Math.min(ids.length, state._itemsToShow));
 
   let body;
@@ -161,14 +180,27 @@ export function CartScreen({ products }: { products: readonly ProductRecord[] })
             </Box>
           </PullToRefresh>
         </Box>
+        {unpriced.length > 0 && (
+          <Typography role="status" sx={{ color: RED, fontSize: 14, textAlign: 'center', px: 2, pt: 1 }}>
+            {unpricedCartText(unpriced.map((p) => p.name))}
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, p: 1.5 }}>
           <IconButton aria-label="خالی کردن سبد خرید" onClick={() => setDialogOpen(true)} sx={{ color: RED }}>
             <DeleteForeverIcon fontSize="large" />
           </IconButton>
           <Button
             variant="contained"
+            disabled={unpriced.length > 0}
             onClick={openCheckout}
-            sx={{ bgcolor: GREEN, color: '#fff', fontSize: 16, px: 4, '&:hover': { bgcolor: DARK_GREEN } }}
+            sx={{
+              bgcolor: GREEN,
+              color: '#fff',
+              fontSize: 16,
+              px: 4,
+              '&:hover': { bgcolor: DARK_GREEN },
+              '&.Mui-disabled': { bgcolor: '#bdbdbd', color: '#fff' },
+            }}
           >
             ادامه خرید
           </Button>

@@ -1,6 +1,6 @@
 import type { CartProvider } from './cart_provider';
 import { ChangeNotifier } from './change_notifier';
-import { wholeNumber } from './money';
+import { readPrice } from './money';
 import { createProductRecord, type ProductRecord } from './store_sheet';
 
 export const PAGE_SIZE = 10;
@@ -13,17 +13,36 @@ export function lookupProduct(products: readonly ProductRecord[], id: string): P
   return products.find((p) => p.id === id) ?? EMPTY_PRODUCT;
 }
 
-/** The cart total in tomans, without the delivery fee; products missing from the list add nothing. */
-export function calculateTotalPrice(cart: CartProvider, products: readonly ProductRecord[]): number {
+function firstById(products: readonly ProductRecord[]): Map<string, ProductRecord> {
   const byId = new Map<string, ProductRecord>();
   for (const p of products) if (!byId.has(p.id)) byId.set(p.id, p);
+  return byId;
+}
+
+/**
+ * The cart total in tomans, without the delivery fee; products missing from the list
+ * add nothing, nor do those whose price cannot be read (the cart cannot go on with them).
+ */
+export function calculateTotalPrice(cart: CartProvider, products: readonly ProductRecord[]): number {
+  const byId = firstById(products);
   let total = 0;
   for (const [id, quantity] of cart.cartItems) {
     const product = byId.get(id);
     if (!product || product.id === '') continue;
-    total += wholeNumber(product.price) * quantity;
+    total += (readPrice(product.price) ?? 0) * quantity;
   }
   return total;
+}
+
+/** Products of the cart, in its order, whose price cannot be read: they must leave it before checkout. */
+export function unpricedProducts(cart: CartProvider, products: readonly ProductRecord[]): ProductRecord[] {
+  const byId = firstById(products);
+  const found: ProductRecord[] = [];
+  for (const id of cart.cartItems.keys()) {
+    const product = byId.get(id);
+    if (product && product.id !== '' && readPrice(product.price) === null) found.push(product);
+  }
+  return found;
 }
 
 /** The cart screen's state: how many lines it lists, and whether its first second of loading has passed. */

@@ -1,26 +1,68 @@
 import { describe, expect, it } from 'vitest';
-import { decimalNumber, formatGroupingPattern, formatPrice, formatPriceText, rialsToTomans, tomansToRials, wholeNumber } from './money';
+import { decimalNumber, formatGroupingPattern, formatPrice, readPrice, rialsToTomans, tomansToRials } from './money';
+
+/**
+ * How a price (or fee) text from the sheet reads, in whole tomans. The order backend's
+ * catalogue test holds the same table: both sides must read every text alike.
+ */
+const PRICE_READINGS: Array<[string, number | null]> = [
+  ['12000', 12000],
+  [' 12000 ', 12000],
+  ['12,000', 12000],
+  ['1,234,567', 1234567],
+  ['12,000.00', 12000],
+  ['12000.0', 12000],
+  ['۱۲۰۰۰', 12000],
+  ['۱۲٬۰۰۰', 12000],
+  ['۱۲،۰۰۰', 12000],
+  ['۱۲٬۰۰۰٫۰۰', 12000],
+  ['١٢٠٠٠', 12000],
+  ['12 000', 12000],
+  ['12\u00a0000', 12000],
+  ['\u200f۱۵۰۰۰', 15000],
+  ['0', 0],
+  ['400,000,000', 400000000],
+  ['', null],
+  ['   ', null],
+  ['12.5', null],
+  ['12000.5', null],
+  ['12.000', null],
+  ['-500', null],
+  ['+7', null],
+  ['1,2,3', null],
+  ['12,00', null],
+  ['1,000 000', null],
+  ['12,000,0', null],
+  ['1e3', null],
+  ['0x1A', null],
+  ['Infinity', null],
+  ['۱۲۰۰۰ تومان', null],
+  ['رایگان', null],
+  ['400,000,001', null],
+  ['99999999999999999', null],
+];
 
 describe('reading a price text', () => {
-  // [text, as a whole number (cart, order summary), as a decimal number (fee, charge, result page)]
+  it.each(PRICE_READINGS)('%j reads %s tomans', (text, tomans) => {
+    expect(readPrice(text)).toBe(tomans);
+  });
+
   it.each([
-    ['12000', 12000, 12000],
-    [' 5000 ', 5000, null],
-    ['+7', 7, 7],
-    ['-3', -3, -3],
-    ['12000.5', 0, 12000.5],
-    ['.5', 0, 0.5],
-    ['5.', 0, 5],
-    ['1e3', 0, 1000],
-    ['1,000', 0, null],
-    ['1 000', 0, null],
-    ['۷۰۰۰', 0, null],
-    ['0x1A', 0, null],
-    ['Infinity', 0, null],
-    ['1e400', 0, null],
-    ['', 0, null],
-  ])('%j: whole %s, decimal %s', (text, whole, decimal) => {
-    expect(wholeNumber(text)).toBe(whole);
+    ['12000', 12000],
+    ['+7', 7],
+    ['-3', -3],
+    ['12000.5', 12000.5],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['1e3', 1000],
+    [' 5000 ', null],
+    ['1,000', null],
+    ['۷۰۰۰', null],
+    ['0x1A', null],
+    ['Infinity', null],
+    ['1e400', null],
+    ['', null],
+  ])("%j as a plain decimal number (the result page's rials): %s", (text, decimal) => {
     expect(decimalNumber(text)).toBe(decimal);
   });
 });
@@ -94,17 +136,5 @@ describe('the "#,###" pattern', () => {
     [-1234, '-1,234'],
   ])('%d → %s', (value, text) => {
     expect(formatGroupingPattern(value)).toBe(text);
-  });
-
-  it.each([
-    ['12000', '12,000'],
-    [' 0 ', '0'],
-    ['12345678901234567890', '12,345,678,901,234,567,890'],
-    ['12000.5', '12,000'],
-    ['', ''],
-    ['رایگان', 'رایگان'],
-    ['1,000', '1,000'],
-  ])('the product card shows price %j as %j', (price, text) => {
-    expect(formatPriceText(price)).toBe(text);
   });
 });

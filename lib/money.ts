@@ -1,13 +1,12 @@
 /**
  * Prices and amounts. The catalogue, the cart and the screens count tomans; the order
  * backend and the gateway count rials, ten to the toman. A price is a text in the
- * catalogue; each screen reads it in one of the two ways below.
+ * catalogue, read by `readPrice` wherever it is shown, added up or charged; the order
+ * backend reads it by the same rule.
  */
 
 /** Standard decimal floating-point syntax: digits with an optional point and exponent, no separators. */
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-/** An optional sign and ASCII digits. */
-const WHOLE = /^[-+]?\d+$/;
 
 /**
  * A text read as a decimal number, exactly as it stands (callers that allow blanks
@@ -20,14 +19,43 @@ export function decimalNumber(text: string): number | null {
 }
 
 /**
- * The whole number of tomans a price text stands for, as the cart screen and the order
- * summary read it, lines and totals alike: blanks around the text are ignored; a text
- * that is not an optional sign and ASCII digits (a decimal point, a thousands separator,
- * a blank between digits, a letter, nothing) is 0.
+ * The largest unit price (and delivery fee) sold, in tomans: the gateway's ceiling for
+ * one payment, 4,000,000,000 rials. Below it every total of a cart stays an exact integer.
  */
-export function wholeNumber(price: string): number {
-  const trimmed = price.trim();
-  return WHOLE.test(trimmed) ? Number(trimmed) : 0;
+export const MAX_PRICE_TOMANS = 400_000_000;
+
+/** Persian (U+06F0…) and Arabic-Indic (U+0660…) digits; the low four bits of each are its value. */
+const EASTERN_DIGITS = /[\u06F0-\u06F9\u0660-\u0669]/g;
+/** Direction marks a cell may carry at its ends. */
+const EDGE_MARKS = /^[\u200E\u200F\u061C]+|[\u200E\u200F\u061C]+$/g;
+/**
+ * Digits, grouped in threes by one separator used throughout (a comma, the Arabic
+ * thousands separator ٬, the Arabic comma ، or a blank), or not grouped at all; then
+ * optionally a point (. or the Arabic decimal separator ٫) and decimals.
+ */
+const SHOWN_NUMBER = /^(?:(\d{1,3})((?:([,\u066C\u060C \u00A0\u202F\u2009])\d{3})(?:\3\d{3})*)|(\d+))(?:([.\u066B])(\d+))?$/;
+
+/**
+ * The whole number of tomans a price text shows, as a sheet writes it: "12000",
+ * "12,000", "12,000.00", "۱۲۰۰۰", "۱۲٬۰۰۰"; null when the text shows no whole,
+ * non-negative number up to MAX_PRICE_TOMANS (empty, a fraction, a sign, a letter,
+ * irregular grouping). "12.000" is null too: a sheet in another locale writes twelve
+ * thousand so, and reading it as 12 would sell the product for a thousandth of its price.
+ */
+export function readPrice(text: string): number | null {
+  const shown = text
+    .trim()
+    .replace(EDGE_MARKS, '')
+    .trim()
+    .replace(EASTERN_DIGITS, (d) => String(d.charCodeAt(0) & 0xf));
+  const m = SHOWN_NUMBER.exec(shown);
+  if (!m) return null;
+  const [, lead, groups, , plain, point, decimals] = m;
+  if (decimals !== undefined && !/^0+$/.test(decimals)) return null;
+  if (plain !== undefined && point === '.' && decimals?.length === 3) return null;
+  const digits = plain ?? `${lead ?? ''}${(groups ?? '').replace(/\D/g, '')}`;
+  const tomans = Number(digits);
+  return tomans <= MAX_PRICE_TOMANS ? tomans : null;
 }
 
 /**
@@ -78,17 +106,4 @@ function integerDigits(whole: number): string {
   if (!exponent) return text;
   const [, sign = '', lead = '', fraction = '', power = '0'] = exponent;
   return sign + lead + fraction.padEnd(Number(power), '0');
-}
-
-/**
- * A price text written with the pattern "#,###", as the product card shows it. A whole
- * number keeps every digit, however long; another number loses its fraction; a text that
- * is not a number is shown as it stands.
- */
-export function formatPriceText(price: string): string {
-  const trimmed = price.trim();
-  if (WHOLE.test(trimmed)) return formatGroupingPattern(BigInt(trimmed));
-  const n = Number(trimmed);
-  if (trimmed !== '' && Number.isFinite(n)) return formatGroupingPattern(n);
-  return price;
 }

@@ -8,12 +8,14 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useListenable } from './change_notifier';
-import { formatPrice, wholeNumber } from './money';
+import { formatPrice, readPrice } from './money';
 import { useHolders } from './shared_holders';
 import type { ProductRecord } from './store_sheet';
 
 export const CURRENCY = ' تومان';
 export const MISSING_PRODUCT = 'ناموجود';
+/** The line total of a product whose price the shop's list cannot give; such a cart is not paid. */
+export const UNPRICED_TOTAL = 'قیمت نامشخص';
 /** Shown as the delivery fee while the shop's fee is 0 and the products come to less than the threshold. */
 export const DEFAULT_FEE = 20000;
 export const FREE_DELIVERY_FROM = 100000;
@@ -21,7 +23,8 @@ export const FREE_DELIVERY_FROM = 100000;
 export interface SummaryLine {
   quantity: number;
   name: string;
-  total: number;
+  /** Null when the product's price cannot be read. */
+  total: number | null;
 }
 
 /** The summary's figures, worked out from the product list it was created with. */
@@ -36,21 +39,21 @@ export class _OrderSummaryState {
     this.productMap = new Map(products.map((p) => [p.id, p]));
   }
 
-  private unitPrice(id: string): number {
-    return wholeNumber(this.productMap.get(id)?.price ?? '0');
+  /** The unit price in tomans; 0 for a product missing from the list, null for a price that cannot be read. */
+  private unitPrice(id: string): number | null {
+    return readPrice(this.productMap.get(id)?.price ?? '0');
   }
 
   lines(): SummaryLine[] {
-    return [...this.cartItems].map(([id, quantity]) => ({
-      quantity,
-      name: this.productMap.get(id)?.name ?? MISSING_PRODUCT,
-      total: quantity * this.unitPrice(id),
-    }));
+    return [...this.cartItems].map(([id, quantity]) => {
+      const unit = this.unitPrice(id);
+      return { quantity, name: this.productMap.get(id)?.name ?? MISSING_PRODUCT, total: unit === null ? null : quantity * unit };
+    });
   }
 
   calculateTotalProductCost(): number {
     let total = 0;
-    for (const [id, quantity] of this.cartItems) total += quantity * this.unitPrice(id);
+    for (const [id, quantity] of this.cartItems) total += quantity * (this.unitPrice(id) ?? 0);
     return total;
   }
 
@@ -114,7 +117,13 @@ export function OrderSummary({ products, cartItems }: { products: readonly Produ
         </TableHead>
         <TableBody>
           {state.lines().map((line, i) => (
-            <Fragment key={i}>{state.buildTableRow(`x${line.quantity}`, line.name, formatPrice(line.total) + CURRENCY)}</Fragment>
+            <Fragment key={i}>
+              {state.buildTableRow(
+                `x${line.quantity}`,
+                line.name,
+                line.total === null ? UNPRICED_TOTAL : formatPrice(line.total) + CURRENCY,
+              )}
+            </Fragment>
           ))}
         </TableBody>
       </Table>

@@ -10,7 +10,7 @@ import {
   orderNumberAt,
   orderTotals,
   PaymentService,
-  PriceFormatError,
+  unpricedNotice,
   REFUSAL_NOTICE_MS,
   type PaymentContext,
 } from './payment_service';
@@ -27,7 +27,7 @@ const REQUEST_URL = 'https://api.gateway.example/v1/request';
 const NOW = 1718000123456;
 
 const TEA = createProductRecord('1', 'چای', '25000', '');
-const OIL = createProductRecord('2', 'روغن', '12000.5', '');
+const OIL = createProductRecord('2', 'روغن', '12,000', '');
 
 function text(status: number, body: string): HttpResponse {
   return { status, body, headers: {} };
@@ -80,16 +80,16 @@ describe('order number', () => {
 describe('orderTotals', () => {
   it.each([
     [
-      'two lines with a fractional price',
+      'two lines, one price written with grouping',
       [
         ['1', 2],
         ['2', 1],
       ],
       15000.0,
-      770005,
+      770000,
       [
         { id: '1', name: 'چای', price: 250000, quantity: 2 },
-        { id: '2', name: 'روغن', price: 120005, quantity: 1 },
+        { id: '2', name: 'روغن', price: 120000, quantity: 1 },
       ],
     ],
     [
@@ -107,19 +107,34 @@ describe('orderTotals', () => {
     ['a fractional fee is truncated in rials', [], 1234.56, 12345, []],
     ['a fee that binary floating point cannot hold exactly', [], 2.3, 23, []],
   ] as const)('%s', (_name, cart, fee, amount, lines) => {
-    expect(orderTotals(new Map(cart), [TEA, OIL], fee)).toEqual({ amount, lines });
+    expect(orderTotals(new Map(cart), [TEA, OIL], fee)).toEqual({ amount, lines, unpriced: [] });
   });
 
   it.each([
-    ['2.3', 23],
-    ['0.7', 7],
-    ['19.99', 199],
-  ])('reads the price text %j as %d rials, without floating point loss', (price, rials) => {
-    expect(orderTotals(new Map([['5', 1]]), [createProductRecord('5', 'x', price, '')], 0).amount).toBe(rials);
+    ['12,000', 120000],
+    ['۱۲۰۰۰', 120000],
+    ['۱۲٬۰۰۰٫۰۰', 120000],
+    ['400,000,000', 4000000000],
+  ])('reads the price text %j as %d rials', (price, rials) => {
+    expect(orderTotals(new Map([['5', 2]]), [createProductRecord('5', 'x', price, '')], 0).amount).toBe(2 * rials);
   });
 
-  it.each(['1 000', '1,000', '', 'abc', '1e400'])('refuses the price text %j', (price) => {
-    expect(() => orderTotals(new Map([['5', 1]]), [createProductRecord('5', 'x', price, '')], 0)).toThrow(PriceFormatError);
+  it.each(['12.5', '-500', '', 'abc', '99999999999999999'])('sells nothing at a price text of %j, and names the product', (price) => {
+    const record = createProductRecord('5', 'x', price, '');
+    expect(
+      orderTotals(
+        new Map([
+          ['5', 1],
+          ['1', 1],
+        ]),
+        [record, TEA],
+        0,
+      ),
+    ).toEqual({
+      amount: 250000,
+      lines: [{ id: '1', name: 'چای', price: 250000, quantity: 1 }],
+      unpriced: [record],
+    });
   });
 });
 
@@ -156,7 +171,7 @@ describe('PaymentService.processOrder', () => {
     const { http, launcher, service, context } = setUp({ payment: jsonResponse(200, { trackId: 'T-9', result: 100 }) });
     await service.processOrder(new Map([['2', 1]]), [OIL], context, 'مریم', '09120000000', 'آدرس کامل پرند', 'd', 's', 'زنگ نزنید');
     const fields = new URLSearchParams(http.requests[0]?.body);
-    expect([fields.get('total_amount'), fields.get('order_notes'), fields.get('customer_name')]).toEqual(['270005', 'زنگ نزنید', 'مریم']);
+    expect([fields.get('total_amount'), fields.get('order_notes'), fields.get('customer_name')]).toEqual(['270000', 'زنگ نزنید', 'مریم']);
     expect(launcher.opened).toEqual(['https://pay.gateway.example/start/T-9']);
   });
 
@@ -169,16 +184,29 @@ describe('PaymentService.processOrder', () => {
   });
 
   it.each([
-    ['a price text that is not a number', { products: [createProductRecord('1', 'چای', 'رایگان', '')] }, PriceFormatError, 0],
     ['no network', { order: new TypeError('Failed to fetch') }, TypeError, 1],
     ['a reply that is not JSON', { order: text(200, '<html>') }, SyntaxError, 1],
     ['"success" not a boolean', { order: jsonResponse(200, { success: 'true' }) }, TypeError, 1],
     ['"order_id" not an integer', { order: jsonResponse(200, { success: true, order_id: '57' }) }, TypeError, 1],
   ] as const)('fails with the error on %s, before any payment', async (_name, setup, errorType, requests) => {
-    const { http, log, notices, send } = setUp('products' in setup ? {} : setup);
-    await expect(send([['1', 1]], 'products' in setup ? [...setup.products] : [TEA])).rejects.toThrow(errorType);
+    const { http, log, notices, send } = setUp(setup);
+    await expect(send([['1', 1]], [TEA])).rejects.toThrow(errorType);
     expect(http.requests).toHaveLength(requests);
     expect([log.lines, notices]).toEqual([[], []]);
+  });
+
+  it('sends nothing for a cart holding products whose price cannot be read, and names them', async () => {
+    const { http, notices, noticeTimes, send } = setUp();
+    const cart: Array<[string, number]> = [
+      ['1', 1],
+      ['7', 1],
+      ['8', 2],
+    ];
+    await send(cart, [TEA, createProductRecord('7', 'عسل', '', ''), createProductRecord('8', 'کره', '12.5', '')]);
+    expect(http.requests).toEqual([]);
+    expect(notices).toEqual([unpricedNotice(['عسل', 'کره'])]);
+    expect(notices[0]).toContain('«عسل»، «کره»');
+    expect(noticeTimes).toEqual([REFUSAL_NOTICE_MS]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { NoticeContext } from './notices';
-import { decimalNumber, tomansToRials } from './money';
+import { readPrice, tomansToRials } from './money';
 import type { DebugLog } from './platform/debug_log';
 import { httpPostForm, httpPostJson, type HttpClient } from './platform/http';
 import type { Launcher } from './platform/launcher';
@@ -49,39 +49,42 @@ export function orderNumberAt(instant: Date): string {
   return `ORD-${digits.padStart(7, '0')}`;
 }
 
-export class PriceFormatError extends Error {
-  constructor(readonly priceText: string) {
-    super(`Invalid price: "${priceText}"`);
-    this.name = 'PriceFormatError';
-  }
+/**
+ * Shown instead of sending an order whose cart holds products without a readable price:
+ * such a product is never sold, at 0 or any other price.
+ */
+export function unpricedNotice(names: readonly string[]): string {
+  return `قیمت ${names.map((n) => `«${n}»`).join('، ')} در فهرست فروشگاه نامشخص است. برای پرداخت، ${names.length > 1 ? 'آن‌ها' : 'آن'} را از سبد خرید حذف کنید.`;
 }
 
-/** A price text in tomans as whole rials: read as a decimal number, times 10, truncated. */
-export function rialsOf(priceText: string): number {
-  const tomans = decimalNumber(priceText.trim());
-  const rials = tomans === null ? NaN : tomansToRials(tomans);
-  if (!Number.isFinite(rials)) throw new PriceFormatError(priceText);
-  return rials;
-}
-
-/** The order lines of a cart and the amount to pay in rials, delivery fee included. */
+/**
+ * The order lines of a cart and the amount to pay in rials, delivery fee included. A
+ * product missing from the list is left out; one whose price cannot be read is named in
+ * `unpriced` and adds nothing.
+ */
 export function orderTotals(
   cartItems: ReadonlyMap<string, number>,
   products: readonly ProductRecord[],
   deliveryFee: number,
-): { lines: OrderLine[]; amount: number } {
+): { lines: OrderLine[]; amount: number; unpriced: ProductRecord[] } {
   const lines: OrderLine[] = [];
+  const unpriced: ProductRecord[] = [];
   let amount = 0;
   for (const [id, quantity] of cartItems) {
     const record = products.find((p) => p.id === id);
     // Records read back from storage may lack fields the type promises.
     if (!record || record.price == null) continue;
-    const price = rialsOf(record.price);
+    const tomans = readPrice(record.price);
+    if (tomans === null) {
+      unpriced.push(record);
+      continue;
+    }
+    const price = tomansToRials(tomans);
     amount += quantity * price;
     lines.push({ id: record.id, name: record.name ?? null, price, quantity });
   }
   amount += tomansToRials(deliveryFee);
-  return { lines, amount };
+  return { lines, amount, unpriced };
 }
 
 function describeError(e: unknown): string {
@@ -125,7 +128,11 @@ export class PaymentService {
   ): Promise<void> {
     const { http, log, clock } = this.deps;
     const orderNumber = orderNumberAt(clock());
-    const { lines, amount } = orderTotals(cartItems, products, context.cart.deliveryFee);
+    const { lines, amount, unpriced } = orderTotals(cartItems, products, context.cart.deliveryFee);
+    if (unpriced.length > 0) {
+      this._showError(context, unpricedNotice(unpriced.map((p) => p.name)), REFUSAL_NOTICE_MS);
+      return;
+    }
     if (amount === 0) {
       log.log('Cart is empty');
       return;

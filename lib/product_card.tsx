@@ -2,7 +2,7 @@ import { memo } from 'react';
 import type { CartProvider } from './cart_provider';
 import { useSelector } from './change_notifier';
 import { NetworkImage } from './network_image';
-import { formatPriceText } from './money';
+import { formatGroupingPattern, readPrice } from './money';
 import { ProgressCircle } from './progress_circle';
 import type { ProductRecord } from './store_sheet';
 
@@ -10,8 +10,12 @@ import type { ProductRecord } from './store_sheet';
 const MISSING_PICTURE_PATH =
   'M19 5v11.17l2 2V5c0-1.1-.9-2-2-2H5.83l2 2zM2.81 2.81 1.39 4.22 3 5.83V19c0 1.1.9 2 2 2h13.17l1.61 1.61 1.41-1.41zM5 19V7.83l7.07 7.07-.82 1.1L9 13l-3 4h8.17l2 2z';
 
+/** Shown in place of a price that cannot be read: such a product is not sold. */
+export const UNPRICED_LINE = 'قیمت نامشخص؛ قابل سفارش نیست';
+
 export function priceLine(price: string): string {
-  return `قیمت: ${formatPriceText(price)} تومان`;
+  const tomans = readPrice(price);
+  return tomans === null ? UNPRICED_LINE : `قیمت: ${formatGroupingPattern(tomans)} تومان`;
 }
 
 // Records never change, and their cards come and go with every scroll and search.
@@ -48,6 +52,8 @@ export interface ProductCardProps {
 export const ProductCard = memo(function ProductCard({ product, isLoading, cart, onChange, height }: ProductCardProps) {
   const quantity = useSelector(cart, (c) => c.getProductQuantity(product.id));
   const { id, name } = product;
+  const line = priceLineOf(product);
+  const sellable = line !== UNPRICED_LINE;
   return (
     <article className="product-card" aria-label={name}>
       <div className="product-picture">
@@ -60,10 +66,20 @@ export const ProductCard = memo(function ProductCard({ product, isLoading, cart,
       </div>
       <p className="product-name">{name}</p>
       <div className="product-price">
-        {isLoading ? <ProgressCircle size={16} label="در حال بارگذاری قیمت" /> : <p>{priceLineOf(product)}</p>}
+        {isLoading ? (
+          <ProgressCircle size={16} label="در حال بارگذاری قیمت" />
+        ) : (
+          <p className={sellable ? undefined : 'unpriced'}>{line}</p>
+        )}
       </div>
       <div className="product-quantity">
-        <button type="button" className="quantity-button add" aria-label={`افزودن ${name}`} onClick={() => onChange(id, 1)} />
+        <button
+          type="button"
+          className="quantity-button add"
+          aria-label={`افزودن ${name}`}
+          disabled={!sellable}
+          onClick={() => onChange(id, 1)}
+        />
         <p aria-label={`تعداد ${name}`}>{quantity}</p>
         <button type="button" className="quantity-button remove" aria-label={`کم کردن ${name}`} onClick={() => onChange(id, -1)} />
       </div>

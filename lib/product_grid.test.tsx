@@ -6,6 +6,7 @@ import { MemoryAssetReader } from './platform/fake_assets';
 import { RecordingDebugLog } from './platform/fake_debug_log';
 import { FakeHttpClient } from './platform/fake_http';
 import { MemoryPreferencesStore } from './platform/fake_preferences';
+import { UNPRICED_LINE } from './product_card';
 import { ProductGrid, rowWindow, type GridSource } from './product_grid';
 import { StoreConfig } from './store_config';
 import { createProductRecord, type ProductRecord } from './store_sheet';
@@ -154,6 +155,32 @@ describe('ProductGrid', () => {
       ['p2', 1],
       ['p4', -1],
     ]);
+  });
+
+  it.each([
+    ['grouping', '12,000', 'قیمت: 12,000 تومان'],
+    ['Persian digits and separators', '۱۲٬۰۰۰', 'قیمت: 12,000 تومان'],
+    ['zero decimals', '12,000.00', 'قیمت: 12,000 تومان'],
+    ['a fraction', '12.5', UNPRICED_LINE],
+    ['nothing', '', UNPRICED_LINE],
+    ['a minus sign', '-500', UNPRICED_LINE],
+    ['more digits than any price', '99999999999999999', UNPRICED_LINE],
+  ])('shows a price written with %s (%j) as %j, and offers for sale only a price it could read', async (_n, price, line) => {
+    const { source, changes } = await setup();
+    source.set({ filteredProducts: [createProductRecord('x', 'کالای تازه', price, '')] });
+    expect(within(card('کالای تازه')!).getByText(line)).toBeTruthy();
+    const add = screen.getByRole('button', { name: 'افزودن کالای تازه' });
+    expect(add.hasAttribute('disabled')).toBe(line === UNPRICED_LINE);
+    act(() => add.click());
+    act(() => screen.getByRole('button', { name: 'کم کردن کالای تازه' }).click());
+    expect(changes).toEqual(
+      line === UNPRICED_LINE
+        ? [['x', -1]]
+        : [
+            ['x', 1],
+            ['x', -1],
+          ],
+    );
   });
 
   it('holds its place until the first catalogue has arrived', async () => {

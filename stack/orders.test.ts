@@ -168,6 +168,30 @@ describe('prices from the catalogue', () => {
     expect((await orders()).map((o) => o.total_amount)).toEqual([380000, 370000, 370000, 370000, 370000, 370000]);
   });
 
+  it('prices an order from cells as the sheet shows them: grouped, in Persian digits, with zero decimals', async () => {
+    writeFileSync(sheetFile(), readFileSync(sheetFile(), 'utf8').replace('line break",5000', 'line break",۵٬۰۰۰'));
+    writeFileSync(path.join(stack.sheet, 'spreadsheet.json'), JSON.stringify({ formats: { 'Sheet1!C2': { pattern: '#,##0.00' } } }));
+    const reply = await submit(orderFields());
+    expect(reply).toMatchObject({ success: true });
+    expect((await orders())[0]?.order_details).toEqual([
+      { id: '1', name: 'Rice, long grain', price: 120000, quantity: 1 },
+      { id: '2', name: 'Tea\nwith a line break', price: 50000, quantity: 2 },
+    ]);
+  });
+
+  it('sells no product whose price cannot be read, at 0 or at any price', async () => {
+    writeFileSync(sheetFile(), readFileSync(sheetFile(), 'utf8').replace('"Rice, long grain",12000', '"Rice, long grain",12.5'));
+    for (const [price, total] of [
+      [0, '150000'],
+      [125, '150125'],
+    ]) {
+      const reply = await submit(orderFields({ order_details: lines(['1', Number(price), 1]), total_amount: String(total) }));
+      expect(reply).toMatchObject({ success: false, reason: 'catalogue_changed' });
+      expect(reply.message).toContain('has no usable price');
+    }
+    expect(await orders()).toEqual([]);
+  });
+
   it('charges the fee as the app does: a fee cell that is not a number is no fee', async () => {
     writeFileSync(sheetFile(), readFileSync(sheetFile(), 'utf8').replace(',1,15000,yes', ',1,"15,000",yes'));
     expect((await submit(orderFields())).success).toBe(false);

@@ -211,9 +211,10 @@ describe('values as a shop sheet shows them', () => {
   });
 
   it('refuses a render option it does not know', async () => {
-    const [status, body] = await get('Sheet1', '&valueRenderOption=RAW');
-    expect(status).toBe(400);
-    expect(body.error.status).toBe('INVALID_ARGUMENT');
+    expect(await get('Sheet1', '&valueRenderOption=RAW')).toEqual([
+      400,
+      { error: expect.objectContaining({ status: 'INVALID_ARGUMENT' }) },
+    ]);
   });
 });
 
