@@ -173,28 +173,34 @@ describe('home screen and cart in a phone browser', () => {
     await context.close();
   });
 
-  it('reads a price one way on the cart screen and in the order summary: a decimal counts 0, blanks around a price are ignored', async () => {
+  it('reads a price one way on the card, the cart screen and in the order summary: as the sheet shows it, and a fraction is not sold', async () => {
     const sheet = join(h.sheetDir, 'Sheet1.csv');
     const original = readFileSync(sheet, 'utf8');
-    appendFileSync(sheet, '201,روغن کنجد,12000.5,,1\n202,سرکه سیب," 5000 ",,1\n');
+    appendFileSync(sheet, '201,روغن کنجد,"12,500",,1\n202,سرکه سیب," ۵۰۰۰ ",,1\n203,عسل کوهی,12000.5,,1\n');
     const { context, page } = await h.newPhone();
     try {
       await openHome(page);
       const search = page.getByRole('textbox', { name: 'جستجوی محصول' });
-      for (const name of ['روغن کنجد', 'سرکه سیب']) {
+      const find = async (name: string) => {
         await search.tap();
         await search.press('Control+A');
         await search.pressSequentially(name, { delay: 20 });
         const addIt = page.getByRole('button', { name: `افزودن ${name}` });
         await expectOnTop(addIt);
-        await addIt.tap();
-      }
+        return addIt;
+      };
+      for (const name of ['روغن کنجد', 'سرکه سیب']) await (await find(name)).tap();
+      // A price that is not a whole number of tomans is not sold: the card says so and cannot be added.
+      const honey = await find('عسل کوهی');
+      await expectOnTop(page.getByRole('article', { name: 'عسل کوهی' }).getByText('قیمت نامشخص؛ قابل سفارش نیست'));
+      expect(await honey.isDisabled()).toBe(true);
+      await page.screenshot({ path: 'e2e/screenshots/home_unpriced_card.png' });
       await page.getByRole('button', { name: '2 محصول در سبد' }).tap();
 
       // Each line shows the piece price the total adds up.
       const line = (name: string) => page.getByRole('listitem', { name });
-      await expectOnTop(page.getByText('قیمت کل: 5,000 تومان'));
-      await expectOnTop(line('روغن کنجد').getByText('قیمت محصول: 0 تومان'));
+      await expectOnTop(page.getByText('قیمت کل: 17,500 تومان'));
+      await expectOnTop(line('روغن کنجد').getByText('قیمت محصول: 12,500 تومان'));
       await expectOnTop(line('سرکه سیب').getByText('قیمت محصول: 5,000 تومان'));
       await page.screenshot({ path: 'e2e/screenshots/cart_prices.png' });
 
@@ -204,7 +210,7 @@ describe('home screen and cart in a phone browser', () => {
       await expectOnTop(summary.getByRole('row', { name: /سرکه سیب/ }));
       expect(await summary.getByRole('row').allInnerTexts()).toEqual([
         expect.stringContaining('نام محصول'),
-        expect.stringMatching(/x1\s+روغن کنجد\s+0 تومان/),
+        expect.stringMatching(/x1\s+روغن کنجد\s+12,500 تومان/),
         expect.stringMatching(/x1\s+سرکه سیب\s+5,000 تومان/),
       ]);
     } finally {
