@@ -1,30 +1,28 @@
 // `GET /callback.php`: the gateway sends the customer's browser here after
 // paying. The query is not signed, so the outcome comes only from asking the
-// gateway; the browser is then sent on to the app's return link.
+// gateway; the browser is then sent on to the app's return link. The callback
+// address names the order by its reference; the answer tells the payment's
+// outcome and the order's number, and nothing else about the order: the phone
+// holds the lines and the total, and asks for more with the order's secret.
 import type { ServerResponse } from 'node:http';
-import type { OrderDb, OrderRow } from './db.ts';
+import type { OrderDb } from './db.ts';
 import { escapeHtml, persianPage, redirect } from './http.ts';
+import { ORDER_REF } from './order_keys.ts';
 import { TRACK_ID } from './orders.ts';
-import type { Payments, ReturnStatus } from './payments.ts';
+import type { Payments, ReturnStatus, Settled } from './payments.ts';
 
 export interface CallbackContext {
   db: OrderDb;
   payments: Payments;
   /** The app's return link, e.g. velmora://paymentresult, or the web app's /paymentresult address. */
   returnUrl: string;
-}
-
-/** `products` of the return link: name, unit price in rials as a JSON string, quantity. */
-function productsText(db: OrderDb, order: OrderRow | undefined): string {
-  if (!order) return '[]';
-  return JSON.stringify(db.lines(order).map((line) => ({ name: line.name, price: String(line.price), quantity: line.quantity })));
+  log: (line: string) => void;
 }
 
 /**
  * The return link. An app link carries its values in the query. A web
- * address carries them after "#": a long cart makes a long link, and the
- * fragment is never sent to a server, so no request-line limit applies and no
- * access log records the order.
+ * address carries them after "#": the fragment is never sent to a server, so
+ * no access log records it.
  */
 export function returnLink(base: string, params: Record<string, string>): string {
   const query = Object.entries(params)
@@ -34,19 +32,47 @@ export function returnLink(base: string, params: Record<string, string>): string
   return `${base}${base.includes('?') ? '&' : '?'}${query}`;
 }
 
+/**
+ * Settles the returned payment when it belongs to the order the callback address
+ * names: by its reference, or, for payments started by app versions that put the
+ * order number there, by that number.
+ */
+async function settleReturn(ctx: CallbackContext, query: URLSearchParams, trackId: string): Promise<Settled> {
+  if (!TRACK_ID.test(trackId)) return { status: '-3' };
+  const ref = query.get('order_ref');
+  if (ref !== null) {
+    const order = ORDER_REF.test(ref) ? ctx.db.orderByRef(ref) : undefined;
+    return order ? ctx.payments.settle(trackId, { orderId: order.id }) : { status: '-3' };
+  }
+  const orderNumber = query.get('order_number');
+  return orderNumber ? ctx.payments.settle(trackId, { orderNumber }) : { status: '-3' };
+}
+
 export async function handleCallback(ctx: CallbackContext, res: ServerResponse, query: URLSearchParams): Promise<void> {
-  const orderNumber = query.get('order_number') ?? '';
   const trackId = query.get('trackId') ?? '';
-  let status: ReturnStatus = '-3';
-  let order: OrderRow | undefined;
-  if (TRACK_ID.test(trackId)) ({ status, order } = await ctx.payments.settle(trackId, orderNumber));
-  const target = returnLink(ctx.returnUrl, {
-    track_id: trackId,
-    status,
-    order_number: orderNumber,
-    total_amount: order && status !== '-3' ? String(order.total_amount) : '',
-    products: status === '-3' ? '[]' : productsText(ctx.db, order),
-  });
+  let status: ReturnStatus;
+  let orderNumber = '';
+  try {
+    const settled = await settleReturn(ctx, query, trackId);
+    status = settled.status;
+    if (settled.order && status !== '-3') orderNumber = settled.order.order_number;
+  } catch (error) {
+    // The outcome could not be recorded (a database that cannot be written): the customer is told
+    // it is undetermined, and the payment is settled once it can be.
+    ctx.log(`callback for payment ${TRACK_ID.test(trackId) ? trackId : '?'} not settled: ${(error as Error).message}`);
+    if (TRACK_ID.test(trackId)) ctx.payments.retryLater(trackId);
+    status = '0';
+    try {
+      const ref = query.get('order_ref');
+      if (ref !== null && ORDER_REF.test(ref)) orderNumber = ctx.db.orderByRef(ref)?.order_number ?? '';
+    } catch {
+      // Not even readable: the number stays unknown.
+    }
+  }
+  const params: Record<string, string> = { track_id: trackId, status, order_number: orderNumber };
+  const ref = query.get('order_ref');
+  if (ref !== null && ORDER_REF.test(ref)) params.order_ref = ref;
+  const target = returnLink(ctx.returnUrl, params);
   redirect(
     res,
     target,

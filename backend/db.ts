@@ -1,6 +1,7 @@
 // The order backend's SQLite file: orders and the payments started for them.
 // Every statement is parameterised. Orders are only ever added and updated,
 // never deleted; a track id belongs to one order for good (its primary key).
+import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -34,7 +35,15 @@ export interface OrderLine {
 
 export interface OrderRow {
   id: number;
+  /**
+   * The customer-facing number ("ORD-" and 7 digits): the phone proposes one, the
+   * backend keeps it when no other order has it and numbers the order anew when one does.
+   */
   order_number: string;
+  /** The order's own reference, made by the backend: named in the callback address. Null on orders of older files. */
+  order_ref: string | null;
+  /** SHA-256 (hex) of the secret the phone proves the order with. Null on orders of older files. */
+  secret_hash: string | null;
   /** Rials: the lines plus the delivery fee, checked against the catalogue. */
   total_amount: number;
   /** JSON text of the order lines. */
@@ -79,12 +88,30 @@ export type NewOrder = Pick<
   'order_number' | 'total_amount' | 'customer_name' | 'phone' | 'address' | 'delivery_date' | 'delivery_time_slot' | 'order_notes'
 > & { lines: OrderLine[] };
 
+/** What the backend stores to know an order again: its reference and its secret's hash. */
+export interface OrderKeys {
+  ref: string;
+  secretHash: string;
+}
+
+/** A stored order: its row id, its reference and the number it was stored under. */
+export interface StoredOrder {
+  id: number;
+  ref: string;
+  orderNumber: string;
+}
+
 /** An order with its lines decoded and the track ids bound to it, oldest first. */
-export type OrderView = Omit<OrderRow, 'order_details'> & { lines: OrderLine[]; track_ids: string[] };
+export type OrderView = Omit<OrderRow, 'order_details' | 'secret_hash'> & { lines: OrderLine[]; track_ids: string[] };
 
-export type BindResult = { ok: true; orderId: number } | { ok: false; reason: 'no-order' | 'track-id-taken' };
+export type BindResult = { ok: true; order: OrderRow } | { ok: false; reason: 'no-order' | 'paid' | 'track-id-taken' };
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+/** Order numbers are "ORD-" and 7 digits. */
+const NUMBER_SPAN = 10_000_000;
+/** Tries at a free number before giving up: with ten million numbers, reached only by a nearly full table. */
+const NUMBER_TRIES = 50;
 
 const ORDERS = `
 CREATE TABLE IF NOT EXISTS orders (
@@ -152,8 +179,21 @@ function migrate(db: Database.Database): void {
         UPDATE orders SET paid_track_id = track_id WHERE status = 'paid' AND paid_track_id IS NULL;
         UPDATE orders SET status = 'pending' WHERE status NOT IN ('pending', 'paid', 'unpaid', 'failed', 'unverified');`);
     }
+    const now = columns(db, 'orders');
+    for (const column of ['order_ref', 'secret_hash']) {
+      if (!now.has(column)) db.exec(`ALTER TABLE orders ADD COLUMN ${column} TEXT`);
+    }
+    // Orders with a reference are the backend's own numbering: no two share a number. Older
+    // orders, numbered by the phones' clocks, may; they keep their numbers.
+    db.exec(`
+      CREATE UNIQUE INDEX IF NOT EXISTS orders_by_ref ON orders (order_ref) WHERE order_ref IS NOT NULL;
+      CREATE UNIQUE INDEX IF NOT EXISTS orders_unique_number ON orders (order_number) WHERE order_ref IS NOT NULL;`);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
+}
+
+function randomOrderNumber(): string {
+  return `ORD-${String(randomInt(NUMBER_SPAN)).padStart(7, '0')}`;
 }
 
 function decodeLines(text: string): OrderLine[] {
@@ -175,50 +215,62 @@ export class OrderDb {
     migrate(this.sqlite);
   }
 
-  /** Stores a new order beside any others of the same number; gives its id. */
-  insertOrder(order: NewOrder, at: string): number {
-    const info = this.sqlite
-      .prepare(
-        `INSERT INTO orders (order_number, total_amount, order_details, customer_name, phone, address,
-           delivery_date, delivery_time_slot, order_notes, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-      )
-      .run(
-        order.order_number,
-        order.total_amount,
-        JSON.stringify(order.lines),
-        order.customer_name,
-        order.phone,
-        order.address,
-        order.delivery_date,
-        order.delivery_time_slot,
-        order.order_notes,
-        at,
-        at,
-      );
-    return Number(info.lastInsertRowid);
+  /**
+   * Stores a new order under the number the phone proposed, or under a free one when
+   * any order already has it; gives its id and the number it got.
+   */
+  insertOrder(order: NewOrder, keys: OrderKeys, at: string): StoredOrder {
+    return this.sqlite.transaction((): StoredOrder => {
+      const taken = this.sqlite.prepare('SELECT 1 FROM orders WHERE order_number = ? LIMIT 1');
+      let orderNumber = order.order_number;
+      for (let tries = 0; taken.get(orderNumber); tries++) {
+        if (tries === NUMBER_TRIES) throw new Error('no free order number found');
+        orderNumber = randomOrderNumber();
+      }
+      const info = this.sqlite
+        .prepare(
+          `INSERT INTO orders (order_number, order_ref, secret_hash, total_amount, order_details, customer_name, phone, address,
+             delivery_date, delivery_time_slot, order_notes, status, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+        )
+        .run(
+          orderNumber,
+          keys.ref,
+          keys.secretHash,
+          order.total_amount,
+          JSON.stringify(order.lines),
+          order.customer_name,
+          order.phone,
+          order.address,
+          order.delivery_date,
+          order.delivery_time_slot,
+          order.order_notes,
+          at,
+          at,
+        );
+      return { id: Number(info.lastInsertRowid), ref: keys.ref, orderNumber };
+    })();
+  }
+
+  /** The order with this reference. */
+  orderByRef(ref: string): OrderRow | undefined {
+    return this.sqlite.prepare('SELECT * FROM orders WHERE order_ref = ?').get(ref) as OrderRow | undefined;
   }
 
   /**
-   * Binds a track id to the newest unpaid order with this number, preferring
-   * one that holds no track id yet (two customers whose numbers coincide
-   * each get their own). A track id already bound stays where it is.
+   * Binds a track id to an unpaid order, for good. A track id already bound stays
+   * where it is.
    */
-  bindTrackId(orderNumber: string, trackId: string, at: string): BindResult {
+  bindTrackId(orderId: number, trackId: string, at: string): BindResult {
     return this.sqlite.transaction((): BindResult => {
       if (this.payment(trackId)) return { ok: false, reason: 'track-id-taken' };
-      const order = this.sqlite
-        .prepare(
-          `SELECT o.id, (SELECT COUNT(*) FROM order_payments p WHERE p.order_id = o.id) AS held
-           FROM orders o WHERE o.order_number = ? AND o.status != 'paid'
-           ORDER BY held = 0 DESC, o.id DESC LIMIT 1`,
-        )
-        .get(orderNumber) as { id: number; held: number } | undefined;
+      const order = this.order(orderId);
       if (!order) return { ok: false, reason: 'no-order' };
+      if (order.status === 'paid') return { ok: false, reason: 'paid' };
       this.sqlite
         .prepare(`INSERT INTO order_payments (track_id, order_id, state, created_at, updated_at) VALUES (?, ?, 'started', ?, ?)`)
         .run(trackId, order.id, at, at);
-      return { ok: true, orderId: order.id };
+      return { ok: true, order };
     })();
   }
 
@@ -243,7 +295,7 @@ export class OrderDb {
   }
 
   view(row: OrderRow): OrderView {
-    const { order_details, ...rest } = row;
+    const { order_details, secret_hash: _secret, ...rest } = row;
     return { ...rest, lines: decodeLines(order_details), track_ids: this.paymentsOf(row.id).map((p) => p.track_id) };
   }
 

@@ -2,14 +2,21 @@
 // an HTML form post. Prices come from the catalogue, never from the phone.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { priceOrder, type CatalogueSource, type RefusalReason, type SubmittedLine } from './catalogue.ts';
-import type { NewOrder, OrderDb } from './db.ts';
+import type { NewOrder, OrderDb, OrderRow } from './db.ts';
+import { clientAddress } from './desk/auth.ts';
 import { AbortedError, BodyError, mediaType, readBody, sendBodyError, sendJson } from './http.ts';
+import { newOrderKeys, ORDER_REF, secretMatches } from './order_keys.ts';
+import type { RateLimiter } from './rate_limit.ts';
 
 export interface OrdersContext {
   db: OrderDb;
   catalogue: CatalogueSource;
   now: () => Date;
   log: (line: string) => void;
+  /** Order submissions per client address. */
+  limiter: RateLimiter;
+  /** Read the client address from a trusted proxy's X-Forwarded-For. */
+  trustProxy: boolean;
 }
 
 const ORDER_NUMBER = /^ORD-[0-9]{7}$/;
@@ -79,8 +86,9 @@ export interface Submission {
 }
 
 /** Checks the form of every field of an order submission; throws InputError with the reason. */
-export function readSubmission(form: URLSearchParams): Submission {
-  const orderNumber = form.get('order_number') ?? '';
+export function readSubmission(form: URLSearchParams, proposeNumber: () => string): Submission {
+  // The phone's number is only a proposal for the customer-facing number; the backend may give another.
+  const orderNumber = form.get('order_number') ?? proposeNumber();
   if (!ORDER_NUMBER.test(orderNumber)) throw new InputError('order_number is not ORD- followed by 7 digits');
   const totalText = form.get('total_amount') ?? '';
   const total = /^[1-9][0-9]{0,15}$/.test(totalText) ? Number(totalText) : NaN;
@@ -103,12 +111,27 @@ export function readSubmission(form: URLSearchParams): Submission {
   };
 }
 
-type Reply = { status: number; body: { success: boolean; order_id?: number; message: string; reason?: RefusalReason } };
+interface ReplyBody {
+  success: boolean;
+  order_id?: number;
+  message: string;
+  reason?: RefusalReason | 'rate_limited';
+  /** The order's reference, its secret (told once, stored only as a hash) and its customer-facing number. */
+  order_ref?: string;
+  order_secret?: string;
+  order_number?: string;
+}
+type Reply = { status: number; body: ReplyBody; headers?: Record<string, string> };
+
+/** The phone's clock number, as the app makes it, for a submission that sends none. */
+function clockNumber(now: Date): string {
+  return `ORD-${String(now.getTime() % 10_000_000).padStart(7, '0')}`;
+}
 
 async function submitOrder(ctx: OrdersContext, form: URLSearchParams): Promise<Reply> {
   let submission: Submission;
   try {
-    submission = readSubmission(form);
+    submission = readSubmission(form, () => clockNumber(ctx.now()));
   } catch (error) {
     if (!(error instanceof InputError)) throw error;
     return { status: 200, body: { success: false, message: error.message, reason: 'invalid_input' } };
@@ -131,23 +154,48 @@ async function submitOrder(ctx: OrdersContext, form: URLSearchParams): Promise<R
     }
   }
   if (!priced.ok) return { status: 200, body: { success: false, message: priced.message, reason: priced.reason } };
-  const orderId = ctx.db.insertOrder({ ...fields, lines: priced.lines }, ctx.now().toISOString());
-  ctx.log(`order ${orderId} ${fields.order_number} stored: ${lines.length} lines, ${fields.total_amount} rials`);
-  return { status: 200, body: { success: true, order_id: orderId, message: 'Order stored' } };
+  const keys = newOrderKeys();
+  const stored = ctx.db.insertOrder({ ...fields, lines: priced.lines }, keys, ctx.now().toISOString());
+  const renumbered = stored.orderNumber === fields.order_number ? '' : ` (proposed ${fields.order_number})`;
+  ctx.log(`order ${stored.id} ${stored.orderNumber}${renumbered} stored: ${lines.length} lines, ${fields.total_amount} rials`);
+  return {
+    status: 200,
+    body: {
+      success: true,
+      order_id: stored.id,
+      message: 'Order stored',
+      order_ref: stored.ref,
+      order_secret: keys.secret,
+      order_number: stored.orderNumber,
+    },
+  };
 }
+
+/** The order a request names by its reference and proves with its secret; null when either is wrong. */
+export function provenOrder(db: OrderDb, form: URLSearchParams): OrderRow | null {
+  const ref = form.get('order_ref') ?? '';
+  if (!ORDER_REF.test(ref)) return null;
+  const order = db.orderByRef(ref);
+  // The hash is compared even for an unknown reference, so the answer takes as long either way.
+  return secretMatches(order?.secret_hash ?? '0'.repeat(64), form.get('order_secret') ?? '') && order ? order : null;
+}
+
+export const NOT_PROVEN = 'no order with this order_ref and order_secret';
 
 function updateTrackId(ctx: OrdersContext, form: URLSearchParams): Reply {
   const fail = (message: string): Reply => ({ status: 200, body: { success: false, message } });
   if (form.get('update_track_id') !== '1') return fail('update_track_id must be 1');
-  const orderNumber = form.get('order_number') ?? '';
   const trackId = form.get('track_id') ?? '';
-  if (!ORDER_NUMBER.test(orderNumber)) return fail('order_number is not ORD- followed by 7 digits');
   if (!TRACK_ID.test(trackId)) return fail('track_id is not a number');
-  const bound = ctx.db.bindTrackId(orderNumber, trackId, ctx.now().toISOString());
+  const order = provenOrder(ctx.db, form);
+  if (!order) return fail(NOT_PROVEN);
+  const bound = ctx.db.bindTrackId(order.id, trackId, ctx.now().toISOString());
   if (!bound.ok) {
-    return fail(bound.reason === 'no-order' ? `no unpaid order ${orderNumber}` : `track_id ${trackId} belongs to an order already`);
+    return fail(
+      bound.reason === 'paid' ? `order ${order.order_number} is paid already` : `track_id ${trackId} belongs to an order already`,
+    );
   }
-  ctx.log(`order ${bound.orderId} ${orderNumber}: payment ${trackId} started`);
+  ctx.log(`order ${order.id} ${order.order_number}: payment ${trackId} started`);
   return { status: 200, body: { success: true, message: 'Track ID updated' } };
 }
 
@@ -162,6 +210,19 @@ export async function handleProcessOrder(ctx: OrdersContext, req: IncomingMessag
     sendBodyError(res, error, { success: false, message: error.message });
     return;
   }
-  const reply = form.has('update_track_id') ? updateTrackId(ctx, form) : await submitOrder(ctx, form);
-  sendJson(res, reply.status, reply.body);
+  let reply: Reply;
+  if (form.has('update_track_id')) reply = updateTrackId(ctx, form);
+  else {
+    const address = clientAddress(req, { trustProxy: ctx.trustProxy });
+    const wait = ctx.limiter.take(address);
+    reply =
+      wait > 0
+        ? {
+            status: 429,
+            body: { success: false, message: 'too many orders from this address; try again later', reason: 'rate_limited' },
+            headers: { 'Retry-After': String(wait) },
+          }
+        : await submitOrder(ctx, form);
+  }
+  sendJson(res, reply.status, reply.body, reply.headers);
 }

@@ -36,18 +36,33 @@ export const ABANDONED_AFTER_MS = 20 * 60_000;
 /** Payments whose answer is final: asking the gateway again changes nothing. */
 const FINAL: Partial<Record<PaymentState, ReturnStatus>> = { paid: '1', mismatch: '-2', surplus: '1', left: '1' };
 
+/** The order a returned payment must belong to: by its row id, or by its number for older callback addresses. */
+export type ExpectedOrder = { orderId: number } | { orderNumber: string };
+
+/** Track ids whose settling could not be recorded are kept for the next run at most this many. */
+const MAX_RETRIES = 10_000;
+
 export class Payments {
   private readonly queues = new Map<number, Promise<unknown>>();
+  /** Payments whose outcome could not be recorded: asked about again at the next run. */
+  private readonly retries = new Set<string>();
 
   constructor(private readonly options: PaymentsOptions) {}
 
-  /** Settles the payment with this track id, if it belongs to an order numbered `orderNumber` (when given). */
-  async settle(trackId: string, orderNumber?: string): Promise<Settled> {
+  /** Settles the payment with this track id, if it belongs to the expected order (when one is given). */
+  async settle(trackId: string, expected?: ExpectedOrder): Promise<Settled> {
     const payment = this.options.db.payment(trackId);
     if (!payment) return { status: '-3' };
     const order = this.options.db.order(payment.order_id);
-    if (!order || (orderNumber !== undefined && order.order_number !== orderNumber)) return { status: '-3' };
+    if (!order) return { status: '-3' };
+    if (expected && ('orderId' in expected ? order.id !== expected.orderId : order.order_number !== expected.orderNumber))
+      return { status: '-3' };
     return this.queued(order.id, () => this.settleNow(trackId));
+  }
+
+  /** Asks about the payment again at the next scheduled run. */
+  retryLater(trackId: string): void {
+    if (this.retries.size < MAX_RETRIES) this.retries.add(trackId);
   }
 
   private queued<T>(orderId: number, task: () => Promise<T>): Promise<T> {
@@ -171,10 +186,20 @@ export class Payments {
    * closed); gives how many were asked about.
    */
   async runDue(): Promise<number> {
+    const retries = [...this.retries];
+    this.retries.clear();
+    for (const [i, trackId] of retries.entries()) {
+      try {
+        await this.settle(trackId);
+      } catch (error) {
+        for (const left of retries.slice(i)) this.retryLater(left);
+        throw error;
+      }
+    }
     const now = this.options.now().getTime();
     const due = this.options.db.duePayments(new Date(now).toISOString(), new Date(now - ABANDONED_AFTER_MS).toISOString());
     for (const payment of due) await this.settle(payment.track_id);
-    return due.length;
+    return retries.length + due.length;
   }
 }
 

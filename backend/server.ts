@@ -14,6 +14,7 @@ import { AbortedError, CORS_HEADERS, sendJson } from './http.ts';
 import { handleProcessOrder } from './orders.ts';
 import { Payments, Reverifier, type TimerApi } from './payments.ts';
 import { closeOnSignals, isMainModule } from './process.ts';
+import { RateLimiter } from './rate_limit.ts';
 import { createDeskHandler, type DeskHandler } from './desk/desk.ts';
 import { defaultPasswordFile, passwordFile } from './desk/password.ts';
 import { SqliteDeskStore } from './desk/sqlite_store.ts';
@@ -46,6 +47,8 @@ export interface BackendSettings {
   reverifyIntervalMs?: number;
   /** How long a verification may take before the payment counts as undetermined (ms). */
   verifyTimeoutMs?: number;
+  /** Order submissions one client address may send a minute (and at once). */
+  ordersPerMinute?: number;
   /** Log sink; lines carry no customer data. */
   log?: (line: string) => void;
   now?: () => Date;
@@ -81,8 +84,16 @@ export function createBackend(settings: BackendSettings): Backend {
   const payments = new Payments({ db, verify, now, log });
   const reverifier = new Reverifier(payments, log, settings.reverifyIntervalMs, settings.timers);
   reverifier.start();
-  const orders = { db, catalogue, now, log };
-  const callback = { db, payments, returnUrl: settings.returnUrl };
+  const perMinute = settings.ordersPerMinute ?? 20;
+  const orders = {
+    db,
+    catalogue,
+    now,
+    log,
+    limiter: new RateLimiter({ burst: perMinute, perMinute, now: () => now().getTime() }),
+    trustProxy: settings.desk?.trustProxy ?? false,
+  };
+  const callback = { db, payments, returnUrl: settings.returnUrl, log };
   const deskPassword = passwordFile(settings.desk?.passwordFile ?? defaultPasswordFile());
   const desk = createDeskHandler({
     store: new SqliteDeskStore(db.sqlite),
@@ -209,6 +220,7 @@ const OPTIONS = {
   merchant: { env: 'MERCHANT_ID', default: undefined, help: "the shop's merchant id at the gateway" },
   'return-url': { env: 'RETURN_URL', default: undefined, help: 'where the callback sends the browser, e.g. velmora://paymentresult' },
   'reverify-seconds': { env: 'REVERIFY_SECONDS', default: '30', help: 'how often unverified payments are asked about again' },
+  'orders-per-minute': { env: 'ORDERS_PER_MINUTE', default: '20', help: 'order submissions one client address may send a minute' },
   'desk-password-file': {
     env: 'DESK_PASSWORD_FILE',
     default: defaultPasswordFile({ XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME }),
@@ -250,6 +262,8 @@ export function readSettings(
   if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) throw new Error(`invalid port: ${port}`);
   const seconds = get('reverify-seconds');
   if (!/^[1-9]\d{0,5}$/.test(seconds)) throw new Error(`invalid reverify seconds: ${seconds}`);
+  const perMinute = get('orders-per-minute');
+  if (!/^[1-9]\d{0,6}$/.test(perMinute)) throw new Error(`invalid orders per minute: ${perMinute}`);
   for (const name of ['sheets-host', 'gateway-url'] as const) {
     if (!/^https?:\/\/[^/]+/.test(get(name))) throw new Error(`--${name} must be an http(s) address: ${get(name)}`);
   }
@@ -269,6 +283,7 @@ export function readSettings(
     merchant: get('merchant'),
     returnUrl: get('return-url'),
     reverifyIntervalMs: Number(seconds) * 1000,
+    ordersPerMinute: Number(perMinute),
     desk: { passwordFile: path.resolve(get('desk-password-file')), publicUrl, trustProxy: trustProxy === 'yes' },
   };
 }

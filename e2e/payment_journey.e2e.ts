@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { BREAD, MILK, NOW, TODAY } from './shop_steps.ts';
+import { BREAD, fillCheckoutAndPay, MILK, NOW } from './shop_steps.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { tapOnScreen, tapPick, typeKeys } from './person.ts';
+import { tapOnScreen } from './person.ts';
 import { expectOnTop } from './visible.ts';
 
 let h: Harness;
@@ -19,12 +19,7 @@ async function orderAndOpenGateway(context: BrowserContext, page: Page): Promise
   for (const product of [BREAD, BREAD, MILK]) await tapOnScreen(page, page.getByRole('button', { name: `افزودن ${product}` }));
   await page.getByRole('button', { name: '3 محصول در سبد' }).tap();
   await page.getByRole('button', { name: 'ادامه خرید' }).tap();
-  await typeKeys(page.getByRole('textbox', { name: 'نام و نام خانوادگی' }), 'سارا محمدی');
-  await typeKeys(page.getByRole('textbox', { name: 'شماره تلفن همراه' }), '09121234567');
-  await typeKeys(page.getByRole('textbox', { name: 'آدرس' }), 'پرند، فاز یک، خیابان گلها، پلاک ۳');
-  await tapPick(page, 'تاریخ تحویل', TODAY);
-  await tapPick(page, 'بازه زمانی', '14:00 - 16:00');
-  await tapOnScreen(page, page.getByRole('button', { name: 'پرداخت', exact: true }));
+  await fillCheckoutAndPay(page);
   await page.waitForURL((url) => url.pathname.startsWith('/start/'), { timeout: 10_000 });
   // The web build opens no second tab: the return and the emptied cart come back to this one.
   expect(context.pages()).toEqual([page]);

@@ -4,10 +4,12 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startStack, type RunningStack } from '../stack/server.ts';
-import { orderFields, postForm, requestPayment, startGatewayProxy, type GatewayProxy } from '../stack/test_helpers.ts';
+import { startGatewayProxy, type GatewayProxy } from '../stack/test_helpers.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
+import { fillCheckoutAndPay, NOW } from './shop_steps.ts';
+import { tapOnScreen } from './person.ts';
 import { expectOnTop } from './visible.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -34,31 +36,28 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Submits an order of `lines` products as the app does and gives the payment page's track id. */
-async function orderOf(lines: number, orderNumber: string): Promise<number> {
-  const cart = Array.from({ length: lines }, (_, i) => ({
-    id: String(i + 1),
-    name: `برنج ایرانی طارم هاشمی درجه یک ${i + 1}`,
-    price: (1000 + i) * 10,
-    quantity: 1,
-  }));
-  const total = cart.reduce((sum, line) => sum + line.price, 150000);
-  const reply = await postForm(
-    `${stack.url}/process_order.php`,
-    orderFields({ order_number: orderNumber, order_details: JSON.stringify(cart), total_amount: String(total) }),
-  );
-  expect(((await reply.json()) as { success: boolean }).success).toBe(true);
-  const trackId = await requestPayment(stack.url, total, `${stack.url}/callback.php?order_number=${orderNumber}`);
-  await postForm(`${stack.url}/process_order.php`, { update_track_id: '1', order_number: orderNumber, track_id: String(trackId) });
-  return trackId;
+/**
+ * A phone whose stored cart holds the first `lines` products checks out through the app
+ * and reaches the gateway's page.
+ */
+async function checkOutCartOf(page: Page, lines: number): Promise<void> {
+  await page.goto(stack.url);
+  await page.waitForFunction(() => (localStorage.getItem('CapacitorStorage.products') ?? '').length > 0);
+  const cart = Object.fromEntries(Array.from({ length: lines }, (_, i) => [String(i + 1), 1]));
+  await page.evaluate((text) => localStorage.setItem('CapacitorStorage.cart', text), JSON.stringify(cart));
+  await page.reload();
+  await tapOnScreen(page, page.getByRole('button', { name: `${lines} محصول در سبد` }));
+  await tapOnScreen(page, page.getByRole('button', { name: 'ادامه خرید' }));
+  await fillCheckoutAndPay(page);
+  await page.waitForURL((url) => url.pathname.startsWith('/start/'), { timeout: 15_000 });
 }
 
 describe('back from the gateway on the web build', () => {
-  it('shows the result of a paid cart of 200 lines', async () => {
+  it('shows the result of a paid cart of 200 lines, the lines from what the phone kept', async () => {
     const context = await phoneContext(browser);
+    await context.clock.setFixedTime(NOW);
     const page = await context.newPage();
-    const trackId = await orderOf(200, 'ORD-1111111');
-    await page.goto(`${stack.url}/start/${trackId}`);
+    await checkOutCartOf(page, 200);
     await page.getByRole('button', { name: 'پرداخت' }).tap();
     await expectOnTop(page.getByText('پرداخت موفق'), 15_000);
     expect(new URL(page.url()).pathname).toBe('/');
@@ -69,9 +68,9 @@ describe('back from the gateway on the web build', () => {
 
   it('says the outcome is undetermined while the gateway cannot be asked', async () => {
     const context = await phoneContext(browser);
+    await context.clock.setFixedTime(NOW);
     const page = await context.newPage();
-    const trackId = await orderOf(2, 'ORD-2222222');
-    await page.goto(`${stack.url}/start/${trackId}`);
+    await checkOutCartOf(page, 2);
     gateway.mode = 'down';
     try {
       await page.getByRole('button', { name: 'پرداخت' }).tap();

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { tapOnScreen, tapPick, typeKeys } from './person.ts';
 
 /** Products of the sample sheet: bread 12000, milk 5000 tomans; the delivery fee is 15000. */
 export const BREAD = 'نان سنگک';
@@ -23,4 +24,14 @@ export async function gatewayPage(context: BrowserContext, app: Page): Promise<P
     }),
     app.waitForURL(isStart).then(() => app),
   ]);
+}
+
+/** On the checkout form: types the customer's details key by key, picks today and a slot, and taps pay. */
+export async function fillCheckoutAndPay(page: Page, name = 'سارا محمدی', phone = '09121234567'): Promise<void> {
+  await typeKeys(page.getByRole('textbox', { name: 'نام و نام خانوادگی' }), name);
+  await typeKeys(page.getByRole('textbox', { name: 'شماره تلفن همراه' }), phone);
+  await typeKeys(page.getByRole('textbox', { name: 'آدرس' }), 'پرند، فاز یک، خیابان گلها، پلاک ۳');
+  await tapPick(page, 'تاریخ تحویل', TODAY);
+  await tapPick(page, 'بازه زمانی', '14:00 - 16:00');
+  await tapOnScreen(page, page.getByRole('button', { name: 'پرداخت', exact: true }));
 }

@@ -138,7 +138,17 @@ describe('FinalPaymentScreen', { timeout: 20_000 }, () => {
     expect(screen.getByText(PROCESSING_TEXT)).toBeTruthy();
     expect(payButton()).toBeNull();
 
-    await act(async () => orderReply.resolve(jsonResponse(200, { success: true, order_id: 7 })));
+    await act(async () =>
+      orderReply.resolve(
+        jsonResponse(200, {
+          success: true,
+          order_id: 7,
+          order_ref: 'r3fOfTh3Ord3r0_-',
+          order_secret: 'x'.repeat(43),
+          order_number: 'ORD-0000007',
+        }),
+      ),
+    );
     await waitFor(() => expect(platform.launcher.opened).toEqual(['http://127.0.0.1:8917/start/42']));
     const orders = platform.http.requests.filter((r) => r.url.endsWith('/process_order.php') && !r.body!.startsWith('update_track_id'));
     expect(orders).toHaveLength(1);

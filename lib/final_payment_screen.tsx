@@ -162,7 +162,7 @@ const NOTICE_CLEARANCE = '120px';
 /** The checkout form: delivery details, day and slot, order summary and the pay button. */
 export function FinalPaymentScreen({ cartItems, products }: { cartItems: Map<string, number>; products: readonly ProductRecord[] }) {
   const { platform, settings } = useServices();
-  const { cart } = useHolders();
+  const { cart, orders } = useHolders();
   const nav = useNavigator();
   const [notices, noticeBar] = useScreenNotices();
   const [state] = useState(
@@ -179,6 +179,7 @@ export function FinalPaymentScreen({ cartItems, products }: { cartItems: Map<str
           log: platform.log,
           clock: platform.clock,
           settings,
+          orders,
         }),
         context: { cart, notices },
       }),

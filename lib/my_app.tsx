@@ -4,6 +4,7 @@ import { HomePage } from './home_page';
 import { ConnectivityGate } from './connectivity_gate';
 import { Navigator, NavigatorKey } from './navigator';
 import { PageLoading } from './page_loading';
+import type { PlacedOrder } from './order_records';
 import type { PaymentResultProps } from './payment_result_page';
 import type { AppLinkReceiver } from './platform/app_links';
 import { errorText, type DebugLog } from './platform/debug_log';
@@ -19,8 +20,11 @@ export const RESULT_HOST = 'paymentresult';
 
 export { APP_LOCALE } from './locale';
 
+/** A return link's values, with the reference of the order it is about (empty when it names none). */
+export type PaymentLink = PaymentResultProps & { orderRef: string };
+
 /** The parts of a payment return link; null for a link of another host. Throws when `products` is not a JSON array. */
-export function parsePaymentLink(uri: string): PaymentResultProps | null {
+export function parsePaymentLink(uri: string): PaymentLink | null {
   const url = new URL(uri);
   if (url.host !== RESULT_HOST) return null;
   const q = url.searchParams;
@@ -38,6 +42,24 @@ export function parsePaymentLink(uri: string): PaymentResultProps | null {
     orderNumber: text('order_number'),
     totalAmount: text('total_amount'),
     products,
+    orderRef: text('order_ref'),
+  };
+}
+
+/**
+ * The link's values completed from the order as this phone placed it: the backend's
+ * return link names the order but carries neither its lines nor its total.
+ */
+export function withPlacedOrder(link: PaymentLink, order: PlacedOrder | null): PaymentLink {
+  if (!order) return link;
+  return {
+    ...link,
+    orderNumber: link.orderNumber || order.number,
+    totalAmount: link.totalAmount || String(order.total),
+    products:
+      link.products.length > 0
+        ? link.products
+        : order.lines.map((line) => ({ name: line.name, price: String(line.price), quantity: line.quantity })),
   };
 }
 
@@ -46,6 +68,8 @@ export interface MyAppDeps {
   appLinks: AppLinkReceiver;
   afterNextFrame?: (callback: () => void) => void;
   resultPage?: (props: PaymentResultProps) => ReactElement;
+  /** The orders placed from this phone, which a return link names by reference. */
+  orders?: { find(ref: string): Promise<PlacedOrder | null> };
 }
 
 /** The root's state: the navigator's global key and the payment return links. */
@@ -81,14 +105,27 @@ export class _MyAppState {
 
   handleIncomingUri(uri: string): void {
     this.deps.log.log(`Received URI: ${uri}`);
-    const props = parsePaymentLink(uri);
-    if (!props) return;
-    const later = this.deps.afterNextFrame ?? afterPaint;
-    later(() => {
-      const nav = this.navigatorKey.current;
-      if (!nav) return;
-      nav.replaceAll(this.deps.resultPage ? this.deps.resultPage(props) : defaultResultPage(props));
-    });
+    const link = parsePaymentLink(uri);
+    if (!link) return;
+    const show = ({ orderRef: _ref, ...props }: PaymentLink) =>
+      (this.deps.afterNextFrame ?? afterPaint)(() => {
+        const nav = this.navigatorKey.current;
+        if (!nav || this.disposed) return;
+        nav.replaceAll(this.deps.resultPage ? this.deps.resultPage(props) : defaultResultPage(props));
+      });
+    const { orders } = this.deps;
+    if (link.orderRef === '' || !orders) {
+      show(link);
+      return;
+    }
+    orders.find(link.orderRef).then(
+      (order) => show(withPlacedOrder(link, order)),
+      (e: unknown) => {
+        // The outcome is still shown, without the lines.
+        this.deps.log.error(e);
+        show(link);
+      },
+    );
   }
 
   dispose(): void {
@@ -107,7 +144,9 @@ function defaultResultPage(props: PaymentResultProps): ReactElement {
 }
 
 export function MyApp({ services, holders }: { services: AppServices; holders: SharedHolders }) {
-  const [state] = useState(() => new _MyAppState({ log: services.platform.log, appLinks: services.platform.appLinks }));
+  const [state] = useState(
+    () => new _MyAppState({ log: services.platform.log, appLinks: services.platform.appLinks, orders: holders.orders }),
+  );
   useEffect(() => {
     document.title = APP_TITLE;
     void state.initAppLinks();

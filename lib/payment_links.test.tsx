@@ -9,6 +9,8 @@ import { RecordingDebugLog } from './platform/fake_debug_log';
 import { createFakePlatform } from './platform/fake_platform';
 import { jsonResponse } from './platform/fake_http';
 import { renderScreen } from './test_support';
+import { OrderRecords, type PlacedOrder } from './order_records';
+import { MemoryPreferencesStore } from './platform/fake_preferences';
 
 describe('_getResultData', () => {
   it.each([
@@ -36,7 +38,7 @@ describe('_getResultData', () => {
   });
 });
 
-function linkState(initial: string | null | Error = null) {
+function linkState(initial: string | null | Error = null, orders?: OrderRecords) {
   const log = new RecordingDebugLog();
   const receiver = new FakeAppLinkReceiver(initial);
   const frames: Array<() => void> = [];
@@ -49,6 +51,7 @@ function linkState(initial: string | null | Error = null) {
       pages.push(props);
       return <div />;
     },
+    orders,
   };
   const state = new _MyAppState(deps);
   const nav = new NavigatorState(<div />);
@@ -64,7 +67,47 @@ const products = encodeURIComponent(
   ]),
 );
 
+const PLACED: PlacedOrder = {
+  ref: 'r3fOfTh3Ord3r0_-',
+  secret: 'x'.repeat(43),
+  number: 'ORD-0999999',
+  lines: [
+    { id: '1', name: 'نان سنگک', price: 120000, quantity: 2 },
+    { id: '2', name: null, price: 50000, quantity: 1 },
+  ],
+  total: 440000,
+  fee: 150000,
+  deliveryDate: 'شنبه 4 دی 1403',
+  deliveryTimeSlot: '10:00 - 12:00',
+  placedAt: '2024-12-24T10:00:00.000Z',
+};
+
 describe('payment return links', () => {
+  it.each([
+    [
+      'the order this phone placed',
+      PLACED.ref,
+      {
+        orderNumber: 'ORD-0999999',
+        totalAmount: '440000',
+        products: [
+          { name: 'نان سنگک', price: '120000', quantity: 2 },
+          { name: null, price: '50000', quantity: 1 },
+        ],
+      },
+    ],
+    ['an order this phone does not know', 'unknownRef000000', { orderNumber: '', totalAmount: '', products: [] }],
+  ])('completes a link that names %s', async (_what, ref, expected) => {
+    const prefs = new MemoryPreferencesStore();
+    const orders = new OrderRecords(prefs, new RecordingDebugLog());
+    await orders.save(PLACED);
+    const { state, pages, drawFrame } = linkState(null, orders);
+    await state.initAppLinks();
+    state.handleIncomingUri(`velmora://paymentresult?track_id=77&status=1&order_ref=${ref}`);
+    await expect.poll(() => (drawFrame(), pages.length)).toBe(1);
+    expect(pages[0]).toEqual({ trackId: '77', status: '1', ...expected });
+  });
+
   it('opens the result page as the only page after the next frame, with the link values', async () => {
     const link = `velmora://paymentresult?track_id=77&status=1&order_number=ORD-0123456&total_amount=650000&products=${products}`;
     const { state, pages, nav, drawFrame, log, receiver } = linkState(link);

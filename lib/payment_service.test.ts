@@ -15,6 +15,8 @@ import {
   type PaymentContext,
 } from './payment_service';
 import { createProductRecord } from './store_sheet';
+import { OrderRecords } from './order_records';
+import { MemoryPreferencesStore } from './platform/fake_preferences';
 
 const SETTINGS = {
   orderBackendBaseUrl: 'https://shop.example',
@@ -39,8 +41,11 @@ interface Replies {
   track?: HttpResponse | Error;
 }
 
+const REF = 'r3fOfTh3Ord3r0_-';
+const SECRET = 's3cr3t'.repeat(7) + 'x';
+const ACCEPTED = { success: true, order_id: 57, message: 'ok', order_ref: REF, order_secret: SECRET, order_number: 'ORD-0999999' };
 const OK: Required<Replies> = {
-  order: jsonResponse(200, { success: true, order_id: 57, message: 'ok' }),
+  order: jsonResponse(200, ACCEPTED),
   payment: jsonResponse(200, { trackId: 123456789, result: 100, message: 'success' }),
   track: jsonResponse(200, { success: true, message: 'ok' }),
 };
@@ -61,10 +66,12 @@ function setUp(replies: Replies = {}, fee = 15000.0) {
     noticeTimes.push(ms);
   };
   const context: PaymentContext = { cart: { deliveryFee: fee }, notices: { showNotice } };
-  const service = new PaymentService({ http, launcher, log, clock: () => new Date(NOW), settings: SETTINGS });
+  const prefs = new MemoryPreferencesStore();
+  const orders = new OrderRecords(prefs, log);
+  const service = new PaymentService({ http, launcher, log, clock: () => new Date(NOW), settings: SETTINGS, orders });
   const send = (cart: Array<[string, number]> = [['1', 2]], products = [TEA, OIL]) =>
     service.processOrder(new Map(cart), products, context, ' علی ', '09123456789', 'Parand, St 5 & 6', 'شنبه 4 دی 1403', '10:00 - 12:00');
-  return { http, launcher, log, notices, noticeTimes, context, service, send };
+  return { http, launcher, log, notices, noticeTimes, context, service, send, orders, prefs };
 }
 
 describe('order number', () => {
@@ -139,8 +146,8 @@ describe('orderTotals', () => {
 });
 
 describe('PaymentService.processOrder', () => {
-  it('submits the order, requests the payment, records the track id and opens the payment page', async () => {
-    const { http, launcher, log, notices, send } = setUp();
+  it('submits the order, keeps it on the phone, requests the payment, records the track id and opens the payment page', async () => {
+    const { http, launcher, log, notices, send, orders } = setUp();
     await send();
 
     expect(http.requests.map((r) => [r.method, r.url])).toEqual([
@@ -159,9 +166,23 @@ describe('PaymentService.processOrder', () => {
     );
     expect(payment.headers).toEqual({ accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' });
     expect(payment.body).toBe(
-      '{"merchant":"0123456789abcdef01234567","amount":650000,"callbackUrl":"https://shop.example/callback.php?order_number=ORD-0123456"}',
+      `{"merchant":"0123456789abcdef01234567","amount":650000,"callbackUrl":"https://shop.example/callback.php?order_ref=${REF}"}`,
     );
-    expect(track.body).toBe('update_track_id=1&order_number=ORD-0123456&track_id=123456789');
+    // The order is named by the backend's reference and proven with its secret, never by its number.
+    expect(track.body).toBe(`update_track_id=1&order_ref=${REF}&order_secret=${SECRET}&track_id=123456789`);
+    expect(await orders.list()).toEqual([
+      {
+        ref: REF,
+        secret: SECRET,
+        number: 'ORD-0999999',
+        lines: [{ id: '1', name: 'چای', price: 250000, quantity: 2 }],
+        total: 650000,
+        fee: 150000,
+        deliveryDate: 'شنبه 4 دی 1403',
+        deliveryTimeSlot: '10:00 - 12:00',
+        placedAt: new Date(NOW).toISOString(),
+      },
+    ]);
     expect(launcher.openedInPlace).toEqual(['https://pay.gateway.example/start/123456789']);
     expect(log.lines).toEqual(['Order processed successfully: 57', 'Track ID updated successfully']);
     expect(notices).toEqual([]);
@@ -187,7 +208,10 @@ describe('PaymentService.processOrder', () => {
     ['no network', { order: new TypeError('Failed to fetch') }, TypeError, 1],
     ['a reply that is not JSON', { order: text(200, '<html>') }, SyntaxError, 1],
     ['"success" not a boolean', { order: jsonResponse(200, { success: 'true' }) }, TypeError, 1],
-    ['"order_id" not an integer', { order: jsonResponse(200, { success: true, order_id: '57' }) }, TypeError, 1],
+    ['"order_id" not an integer', { order: jsonResponse(200, { ...ACCEPTED, order_id: '57' }) }, TypeError, 1],
+    ['no order reference', { order: jsonResponse(200, { ...ACCEPTED, order_ref: undefined }) }, TypeError, 1],
+    ['no order secret', { order: jsonResponse(200, { ...ACCEPTED, order_secret: '' }) }, TypeError, 1],
+    ['an order number that is not a text', { order: jsonResponse(200, { ...ACCEPTED, order_number: 999999 }) }, TypeError, 1],
   ] as const)('fails with the error on %s, before any payment', async (_name, setup, errorType, requests) => {
     const { http, log, notices, send } = setUp(setup);
     await expect(send([['1', 1]], [TEA])).rejects.toThrow(errorType);
@@ -337,7 +361,7 @@ describe('PaymentService.processOrder', () => {
 describe('PaymentService.initiatePayment', () => {
   it.each([0, -10])('refuses an amount of %d without a request', async (amount) => {
     const { http, notices, service, context } = setUp();
-    await service.initiatePayment(amount, 'ORD-0000001', context);
+    await service.initiatePayment(amount, { ref: REF, secret: SECRET, number: 'ORD-0000001' }, context);
     expect(notices).toEqual(['Invalid amount for payment']);
     expect(http.requests).toEqual([]);
   });

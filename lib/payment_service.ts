@@ -7,6 +7,7 @@ import type { Clock } from './platform/platform';
 import type { AppSettings } from './settings';
 import type { ProductRecord } from './store_sheet';
 import { isJsonObject, memberText } from './json_guard';
+import type { PlacedOrder } from './order_records';
 
 export type PaymentSettings = Pick<AppSettings, 'orderBackendBaseUrl' | 'zibalApiBaseUrl' | 'zibalGatewayBaseUrl' | 'zibalMerchantId'>;
 
@@ -16,6 +17,15 @@ export interface PaymentServiceDeps {
   log: DebugLog;
   clock: Clock;
   settings: PaymentSettings;
+  /** Where the phone keeps the orders it placed: the result page reads the lines from there. */
+  orders: { save(order: PlacedOrder): Promise<void> };
+}
+
+/** What the backend knows an accepted order by: its reference, the secret that proves it, and its number. */
+export interface OrderHandle {
+  ref: string;
+  secret: string;
+  number: string;
 }
 
 /** What the service reaches through the calling screen: the cart store's fee and the screen's notices. */
@@ -97,6 +107,12 @@ function jsonObject(body: string): Record<string, unknown> {
   return value;
 }
 
+function textMember(reply: Record<string, unknown>, name: string, form: RegExp): string {
+  const value = reply[name];
+  if (typeof value !== 'string' || !form.test(value)) throw new TypeError(`"${name}" is not in its form: ${memberText(value)}`);
+  return value;
+}
+
 function booleanMember(reply: Record<string, unknown>, name: string): boolean {
   const value = reply[name];
   if (typeof value !== 'boolean') throw new TypeError(`"${name}" is not a boolean: ${memberText(value)}`);
@@ -127,6 +143,7 @@ export class PaymentService {
     orderNotes?: string,
   ): Promise<void> {
     const { http, log, clock } = this.deps;
+    // Only a proposal: the backend answers the number the order is known by.
     const orderNumber = orderNumberAt(clock());
     const { lines, amount, unpriced } = orderTotals(cartItems, products, context.cart.deliveryFee);
     if (unpriced.length > 0) {
@@ -165,12 +182,31 @@ export class PaymentService {
     const orderId = data.order_id;
     if (typeof orderId !== 'number' || !Number.isInteger(orderId))
       throw new TypeError(`"order_id" is not an integer: ${memberText(orderId)}`);
+    const order: OrderHandle = {
+      ref: textMember(data, 'order_ref', /^[A-Za-z0-9_-]{1,64}$/),
+      secret: textMember(data, 'order_secret', /^[A-Za-z0-9_-]{1,128}$/),
+      number: textMember(data, 'order_number', /^[A-Za-z0-9-]{1,32}$/),
+    };
     log.log(`Order processed successfully: ${orderId}`);
-    await this.initiatePayment(amount, orderNumber, context);
+    try {
+      await this.deps.orders.save({
+        ...order,
+        lines,
+        total: amount,
+        fee: tomansToRials(context.cart.deliveryFee),
+        deliveryDate,
+        deliveryTimeSlot,
+        placedAt: clock().toISOString(),
+      });
+    } catch (e) {
+      // The payment can go on without it; the result page then shows no lines.
+      log.error(e);
+    }
+    await this.initiatePayment(amount, order, context);
   }
 
   /** Requests the payment and opens its page; every failure becomes a notice on the screen. */
-  async initiatePayment(amount: number, orderNumber: string, context: PaymentContext): Promise<void> {
+  async initiatePayment(amount: number, order: OrderHandle, context: PaymentContext): Promise<void> {
     if (amount <= 0) {
       this._showError(context, 'Invalid amount for payment');
       return;
@@ -180,7 +216,8 @@ export class PaymentService {
       const body = JSON.stringify({
         merchant: settings.zibalMerchantId,
         amount,
-        callbackUrl: `${settings.orderBackendBaseUrl}/callback.php?order_number=${orderNumber}`,
+        // The backend's own reference, which needs no encoding; the secret never leaves the phone and the backend.
+        callbackUrl: `${settings.orderBackendBaseUrl}/callback.php?order_ref=${order.ref}`,
       });
       const reply = await httpPostJson(http, `${settings.zibalApiBaseUrl}/v1/request`, body, { accept: 'application/json' });
       if (reply.status !== 200) {
@@ -193,7 +230,7 @@ export class PaymentService {
         return;
       }
       const trackId = memberText(data.trackId);
-      if (!(await this.updateTrackId(orderNumber, trackId))) {
+      if (!(await this.updateTrackId(order, trackId))) {
         this._showError(context, 'Failed to update track ID');
         return;
       }
@@ -209,13 +246,14 @@ export class PaymentService {
     }
   }
 
-  /** Records the track id with the order backend; true when it confirmed. */
-  async updateTrackId(orderNumber: string, trackId: string): Promise<boolean> {
+  /** Records the track id with the order backend, proving the order with its secret; true when it confirmed. */
+  async updateTrackId(order: OrderHandle, trackId: string): Promise<boolean> {
     const { http, log } = this.deps;
     try {
       const reply = await httpPostForm(http, this.processOrderUrl, [
         ['update_track_id', '1'],
-        ['order_number', orderNumber],
+        ['order_ref', order.ref],
+        ['order_secret', order.secret],
         ['track_id', trackId],
       ]);
       if (reply.status !== 200) {

@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { CartProvider } from './cart_provider';
 import { InternetConnectivity } from './internet_connectivity';
+import { OrderRecords } from './order_records';
 import type { Platform } from './platform/platform';
 import type { AppSettings } from './settings';
 import type { StoreConfig } from './store_config';
@@ -12,6 +13,7 @@ import type { StoreConfig } from './store_config';
 export class SharedHolders {
   private _connectivity: InternetConnectivity | null = null;
   private _cart: CartProvider | null = null;
+  private _orders: OrderRecords | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -35,6 +37,12 @@ export class SharedHolders {
       afterPaint: this.platform.afterPaint,
     });
     return this._cart;
+  }
+
+  /** The orders placed from this phone, kept in the preferences store. */
+  get orders(): OrderRecords {
+    this._orders ??= new OrderRecords(this.platform.prefs, this.platform.log);
+    return this._orders;
   }
 
   dispose(): void {

@@ -4,14 +4,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OrderDb } from '../backend/db.ts';
 import {
+  acceptedOrder,
+  bindTrackId,
+  callbackAddress,
   ManualTimers,
   must,
   orderFields,
-  postForm,
   pressGatewayButton,
   requestPayment,
   startGatewayProxy,
   startTestStack,
+  type AcceptedOrder,
   type TestStack,
 } from './test_helpers.ts';
 
@@ -24,18 +27,14 @@ afterEach(async () => {
 });
 
 const ORDER = 'ORD-0123456';
-const PRODUCTS =
-  '[{"name":"Rice, long grain","price":"120000","quantity":1},{"name":"Tea\\nwith a line break","price":"50000","quantity":2}]';
-
-const form = (fields: Record<string, string>) =>
-  postForm(`${stack.url}/process_order.php`, fields).then((r) => r.json() as Promise<{ success: boolean; order_id?: number }>);
-const bind = (orderNumber: string, trackId: number) => form({ update_track_id: '1', order_number: orderNumber, track_id: String(trackId) });
+/** The order the latest placeOrder placed. */
+let placed: AcceptedOrder;
 
 /** Submits the order, asks the gateway for `amount` and records the track id, as the app does. */
 async function placeOrder(amount = 370000, orderNumber = ORDER): Promise<number> {
-  expect((await form(orderFields({ order_number: orderNumber }))).success).toBe(true);
-  const trackId = await requestPayment(stack.url, amount, `${stack.url}/callback.php?order_number=${orderNumber}`);
-  expect((await bind(orderNumber, trackId)).success).toBe(true);
+  placed = await acceptedOrder(stack.url, orderFields({ order_number: orderNumber }));
+  const trackId = await requestPayment(stack.url, amount, callbackAddress(stack.url, placed));
+  expect((await bindTrackId(stack.url, placed, trackId)).success).toBe(true);
   return trackId;
 }
 
@@ -54,35 +53,41 @@ type StoredOrder = Record<string, unknown> & { id: number; status: string; track
 const storedOrders = async () => (await (await fetch(`${stack.url}/__stack/orders`)).json()) as StoredOrder[];
 const storedOrder = async () => must((await storedOrders())[0], 'a stored order');
 
-const returnOf = (trackId: number | string, orderNumber = ORDER, success = '1', status = '2') =>
-  `${stack.url}/callback.php?order_number=${orderNumber}&trackId=${trackId}&success=${success}&status=${status}`;
+const returnOf = (trackId: number | string, ref = placed.order_ref, success = '1', status = '2') =>
+  `${stack.url}/callback.php?order_ref=${ref}&trackId=${trackId}&success=${success}&status=${status}`;
 
 describe('payment callback', () => {
-  it('sends a verified payment back as paid, every value percent-encoded after "#" of the web address', async () => {
+  it('sends a verified payment back as paid after "#" of the web address, with the order named but not its lines', async () => {
     const trackId = await placeOrder();
-    const { location, query } = await callback(await pressGatewayButton(stack.url, trackId, 'pay'));
-    expect(location).toBe(
-      `${stack.url}/paymentresult#track_id=${trackId}&status=1&order_number=${ORDER}&total_amount=370000` +
-        `&products=${encodeURIComponent(PRODUCTS)}`,
-    );
-    expect(query.products).toBe(PRODUCTS);
+    const { location } = await callback(await pressGatewayButton(stack.url, trackId, 'pay'));
+    expect(location).toBe(`${stack.url}/paymentresult#track_id=${trackId}&status=1&order_number=${ORDER}&order_ref=${placed.order_ref}`);
     expect(await storedOrder()).toMatchObject({ status: 'paid', result_status: '1', ref_number: expect.any(String) });
+  });
+
+  it('answers a caller without the secret nothing about the order but the outcome of the payment it names', async () => {
+    const trackId = await placeOrder();
+    await pressGatewayButton(stack.url, trackId, 'pay');
+    // The address older app versions gave the gateway still settles, and tells no more.
+    for (const address of [returnOf(trackId), `${stack.url}/callback.php?order_number=${ORDER}&trackId=${trackId}`]) {
+      const res = await fetch(address, { redirect: 'manual' });
+      const answer = `${res.headers.get('location')}\n${await res.text()}`;
+      for (const secret of ['370000', '37,000', 'Rice', 'مریم', '09121234567']) expect(answer).not.toContain(secret);
+      expect(answer).toContain('status=1');
+    }
   });
 
   it('sends a phone back through the app link scheme, values in the query', async () => {
     stack = await stack.restart({ returnUrl: 'velmora://paymentresult' });
     const trackId = await placeOrder();
     const { location } = await callback(await pressGatewayButton(stack.url, trackId, 'pay'));
-    expect(location).toMatch(
-      new RegExp(`^velmora://paymentresult\\?track_id=${trackId}&status=1&order_number=${ORDER}&total_amount=370000&products=`),
-    );
+    expect(location).toBe(`velmora://paymentresult?track_id=${trackId}&status=1&order_number=${ORDER}&order_ref=${placed.order_ref}`);
   });
 
   it('answers a second return of the same payment alike and changes nothing', async () => {
     const trackId = await placeOrder();
     const first = await callback(await pressGatewayButton(stack.url, trackId, 'pay'));
     const before = await storedOrder();
-    const again = await callback(returnOf(trackId, ORDER, '0', '3'));
+    const again = await callback(returnOf(trackId, placed.order_ref, '0', '3'));
     expect(again.location).toBe(first.location);
     expect(await storedOrder()).toEqual(before);
   });
@@ -93,7 +98,7 @@ describe('payment callback', () => {
   ])('%s', async (_what, button, status, state) => {
     const trackId = await placeOrder(button === 'pay' ? 1000 : 370000);
     const { query } = await callback(await pressGatewayButton(stack.url, trackId, button));
-    expect(query).toMatchObject({ status, track_id: String(trackId), order_number: ORDER, total_amount: '370000' });
+    expect(query).toEqual({ status, track_id: String(trackId), order_number: ORDER, order_ref: placed.order_ref });
     expect(await storedOrder()).toMatchObject({ status: state, result_status: status });
   });
 
@@ -105,14 +110,14 @@ describe('payment callback', () => {
   });
 
   it.each([
-    ['an unknown order', 'ORD-9999999', (t: number) => String(t)],
-    ['a track id of another payment', ORDER, (t: number) => String(t + 1)],
-    ['no track id', ORDER, () => ''],
-  ])('gives -3 for %s', async (_what, orderNumber, track) => {
+    ['an unknown order', 'AAAAAAAAAAAAAAAA', (t: number) => String(t)],
+    ['a track id of another payment', undefined, (t: number) => String(t + 1)],
+    ['no track id', undefined, () => ''],
+  ])('gives -3 for %s', async (_what, ref, track) => {
     const trackId = await placeOrder();
     await pressGatewayButton(stack.url, trackId, 'pay');
-    const { query } = await callback(returnOf(track(trackId), orderNumber));
-    expect(query).toEqual({ track_id: track(trackId), status: '-3', order_number: orderNumber, total_amount: '', products: '[]' });
+    const { query } = await callback(returnOf(track(trackId), ref ?? placed.order_ref));
+    expect(query).toEqual({ track_id: track(trackId), status: '-3', order_number: '', order_ref: ref ?? placed.order_ref });
     expect((await storedOrder()).status).toBe('pending');
   });
 });
@@ -121,9 +126,9 @@ describe('one payment, one order', () => {
   it('a paid track id bound to a second order of the same total does not pay it', async () => {
     const paid = await placeOrder(370000, 'ORD-1111111');
     await callback(await pressGatewayButton(stack.url, paid, 'pay'));
-    await form(orderFields({ order_number: 'ORD-2222222' }));
-    expect((await bind('ORD-2222222', paid)).success).toBe(false);
-    expect((await callback(returnOf(paid, 'ORD-2222222'))).query.status).toBe('-3');
+    const second = await acceptedOrder(stack.url, orderFields({ order_number: 'ORD-2222222' }));
+    expect((await bindTrackId(stack.url, second, paid)).success).toBe(false);
+    expect((await callback(returnOf(paid, second.order_ref))).query.status).toBe('-3');
     expect((await storedOrders()).map((o) => [o.order_number, o.status])).toEqual([
       ['ORD-2222222', 'pending'],
       ['ORD-1111111', 'paid'],
@@ -133,23 +138,23 @@ describe('one payment, one order', () => {
   it('a paid track id written with a leading zero does not pay a second order', async () => {
     const paid = await placeOrder(370000, 'ORD-1111111');
     await callback(await pressGatewayButton(stack.url, paid, 'pay'));
-    await form(orderFields({ order_number: 'ORD-2222222' }));
-    await form({ update_track_id: '1', order_number: 'ORD-2222222', track_id: `0${paid}` });
-    expect((await callback(returnOf(`0${paid}`, 'ORD-2222222'))).query.status).toBe('-3');
+    const second = await acceptedOrder(stack.url, orderFields({ order_number: 'ORD-2222222' }));
+    await bindTrackId(stack.url, second, `0${paid}`);
+    expect((await callback(returnOf(`0${paid}`, second.order_ref))).query.status).toBe('-3');
     expect((await storedOrders()).map((o) => o.status)).toEqual(['pending', 'paid']);
   });
 
-  it('a track id re-pointed by someone else leaves the paying customer paid', async () => {
+  it('a track id pointed at the order by someone without its secret leaves the paying customer paid', async () => {
     const trackId = await placeOrder();
-    await bind(ORDER, 999);
+    expect((await bindTrackId(stack.url, { order_ref: placed.order_ref, order_secret: 'x'.repeat(43) }, 999)).success).toBe(false);
     expect((await callback(await pressGatewayButton(stack.url, trackId, 'pay'))).query.status).toBe('1');
-    expect(await storedOrder()).toMatchObject({ status: 'paid', paid_track_id: String(trackId) });
+    expect(await storedOrder()).toMatchObject({ status: 'paid', paid_track_id: String(trackId), track_ids: [String(trackId)] });
   });
 
   it('a second payment of a paid order settles nothing and is left unverified', async () => {
     const first = await placeOrder();
-    const second = await requestPayment(stack.url, 370000, `${stack.url}/callback.php?order_number=${ORDER}`);
-    await bind(ORDER, second);
+    const second = await requestPayment(stack.url, 370000, callbackAddress(stack.url, placed));
+    await bindTrackId(stack.url, placed, second);
     await callback(await pressGatewayButton(stack.url, first, 'pay'));
     const address = await pressGatewayButton(stack.url, second, 'pay');
     expect((await callback(address)).query.status).toBe('1');
@@ -176,7 +181,7 @@ describe('a payment the gateway cannot confirm', () => {
         const address = await pressGatewayButton(stack.url, trackId, 'pay');
         gateway.mode = mode;
         const { query } = await callback(address);
-        expect(query).toMatchObject({ status: '0', total_amount: '370000', products: PRODUCTS });
+        expect(query).toMatchObject({ status: '0', order_number: ORDER });
         expect(await storedOrder()).toMatchObject({ status: 'unverified', result_status: '0' });
         gateway.mode = 'up';
         expect((await callback(address)).query.status).toBe('1');
@@ -193,8 +198,8 @@ describe('a payment the gateway cannot confirm', () => {
       stack = await stack.restart({ gatewayUrl: gateway.url });
       gateway.target = stack.url;
       const first = await placeOrder();
-      const second = await requestPayment(stack.url, 370000, `${stack.url}/callback.php?order_number=${ORDER}`);
-      await bind(ORDER, second);
+      const second = await requestPayment(stack.url, 370000, callbackAddress(stack.url, placed));
+      await bindTrackId(stack.url, placed, second);
       const firstBack = await pressGatewayButton(stack.url, first, 'pay');
       const secondBack = await pressGatewayButton(stack.url, second, 'pay');
       // The verification of the first reaches the gateway, but its answer is lost.
@@ -284,7 +289,7 @@ describe('a customer who never comes back from the gateway', () => {
 });
 
 describe('a long cart', () => {
-  it('brings a paid cart of 200 lines back to the web app', async () => {
+  it('brings a paid cart of 200 lines back with a short link', async () => {
     const rows = Array.from({ length: 200 }, (_, i) => `${i + 1},برنج ایرانی طارم هاشمی درجه یک ${i + 1},${1000 + i},,1`);
     writeFileSync(path.join(stack.sheet, 'Sheet1.csv'), ['id,name,price,image,show,fee', `${rows[0]},15000`, ...rows.slice(1)].join('\n'));
     const cart = rows.map((_, i) => ({
@@ -294,11 +299,9 @@ describe('a long cart', () => {
       quantity: 1,
     }));
     const total = cart.reduce((sum, line) => sum + line.price, 150000);
-    const order = await form(orderFields({ order_details: JSON.stringify(cart), total_amount: String(total) }));
-    expect(order.success).toBe(true);
-    const trackId = await requestPayment(stack.url, total, `${stack.url}/callback.php?order_number=${ORDER}`);
-    await bind(ORDER, trackId);
-    // A browser takes response headers of this size; fetch would not.
+    const order = await acceptedOrder(stack.url, orderFields({ order_details: JSON.stringify(cart), total_amount: String(total) }));
+    const trackId = await requestPayment(stack.url, total, callbackAddress(stack.url, order));
+    await bindTrackId(stack.url, order, trackId);
     const address = await pressGatewayButton(stack.url, trackId, 'pay');
     const location = await new Promise<string>((resolve, reject) => {
       get(address, { maxHeaderSize: 1 << 20 }, (res) => {
@@ -306,13 +309,8 @@ describe('a long cart', () => {
         resolve(res.headers.location ?? '');
       }).on('error', reject);
     });
-    const query = Object.fromEntries(new URLSearchParams(new URL(location).hash.slice(1)));
-    expect(query.status).toBe('1');
-    expect(JSON.parse(must(query.products, 'products in the return address'))).toHaveLength(200);
-    expect(location.length).toBeGreaterThan(16 * 1024);
-    // What the browser asks the server for when it follows the link.
-    const page = await fetch(must(location.split('#')[0], 'the return address before "#"'));
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain('<div id="root">');
+    expect(new URLSearchParams(new URL(location).hash.slice(1)).get('status')).toBe('1');
+    // Far below the 4 KB of response headers a proxy takes by default.
+    expect(location.length).toBeLessThan(300);
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword, writePasswordHash } from '../backend/desk/password.ts';
 import { readSettings } from '../backend/server.ts';
-import { must, orderFields, postForm, pressGatewayButton, requestPayment, startTestStack, type TestStack } from './test_helpers.ts';
+import { must, orderAndPayment, orderFields, postForm, pressGatewayButton, startTestStack, type TestStack } from './test_helpers.ts';
 
 const PASSWORD = 'desk password for the stack';
 let hash = '';
@@ -54,21 +54,12 @@ async function logIn(): Promise<string> {
 
 /** An order placed and paid as the app and the gateway do it; gives its row id. */
 async function paidOrder(orderNumber: string, name: string, day = 'دوشنبه 12 خرداد 1404'): Promise<number> {
-  const fields = orderFields({ order_number: orderNumber, customer_name: name, delivery_date: day });
-  const placed = (await (await postForm(`${stack.url}/process_order.php`, fields)).json()) as {
-    success: boolean;
-    order_id: number;
-  };
-  expect(placed.success).toBe(true);
-  const trackId = await requestPayment(stack.url, 370000, `${stack.url}/callback.php?order_number=${orderNumber}`);
-  const bound = (await (
-    await postForm(`${stack.url}/process_order.php`, { update_track_id: '1', order_number: orderNumber, track_id: String(trackId) })
-  ).json()) as {
-    success: boolean;
-  };
-  expect(bound.success).toBe(true);
+  const { order, trackId } = await orderAndPayment(
+    stack.url,
+    orderFields({ order_number: orderNumber, customer_name: name, delivery_date: day }),
+  );
   expect((await fetch(await pressGatewayButton(stack.url, trackId, 'pay'), { redirect: 'manual' })).status).toBe(302);
-  return placed.order_id;
+  return order.order_id;
 }
 
 function endpoints(id: number): [string, Call][] {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrderDb } from '../backend/db.ts';
 import {
+  bindTrackId,
+  callbackAddress,
   clockOrderNumber,
   must,
   orderFields,
@@ -12,6 +14,7 @@ import {
   pressGatewayButton,
   requestPayment,
   startTestStack,
+  submitOrder,
   type TestStack,
 } from './test_helpers.ts';
 
@@ -81,43 +84,76 @@ describe('bad input', () => {
 });
 
 describe('a busy shop', () => {
-  it('200 customers at once, numbered from the clock: every order stored once and paid once', async () => {
-    stack = await startTestStack();
-    const url = stack.url;
-    const acks = await Promise.all(
-      Array.from({ length: 200 }, async () => {
-        const orderNumber = clockOrderNumber();
-        const reply = (await (await postForm(`${url}/process_order.php`, orderFields({ order_number: orderNumber }))).json()) as {
-          success: boolean;
-          order_id: number;
-        };
-        const trackId = await requestPayment(url, 370000, `${url}/callback.php?order_number=${orderNumber}`);
-        const bound = (await (
-          await postForm(`${url}/process_order.php`, { update_track_id: '1', order_number: orderNumber, track_id: String(trackId) })
-        ).json()) as {
-          success: boolean;
-        };
-        const back = await fetch(await pressGatewayButton(url, trackId, 'pay'), { redirect: 'manual' });
-        const status = new URLSearchParams(new URL(back.headers.get('location') ?? '').hash.slice(1)).get('status');
-        return { ...reply, bound: bound.success, status, orderNumber };
-      }),
-    );
-    // The burst does share order numbers, as phones would.
-    expect(new Set(acks.map((a) => a.orderNumber)).size).toBeLessThan(200);
-    expect(acks.every((a) => a.success && a.bound && a.status === '1')).toBe(true);
-    const ids = acks.map((a) => a.order_id).sort((a, b) => a - b);
-    expect(new Set(ids).size).toBe(200);
+  /** The app's whole journey for one customer from their own address; gives what the customer saw and what they paid with. */
+  async function customer(url: string, address: string, quantity: number) {
+    const fields = orderFields({
+      order_number: clockOrderNumber(),
+      order_details: JSON.stringify([{ id: '2', name: 'چای', price: 50000, quantity }]),
+      total_amount: String(150000 + 50000 * quantity),
+      customer_name: `مشتری ${address}`,
+    });
+    const reply = await submitOrder(url, fields, { 'X-Forwarded-For': address });
+    if (!reply.success) throw new Error(`order refused: ${reply.message}`);
+    const trackId = await requestPayment(url, Number(fields.total_amount), callbackAddress(url, reply));
+    const bound = await bindTrackId(url, reply, trackId);
+    const back = await fetch(await pressGatewayButton(url, trackId, 'pay'), { redirect: 'manual' });
+    const status = new URLSearchParams(new URL(back.headers.get('location') ?? '').hash.slice(1)).get('status');
+    return { order: reply, trackId: String(trackId), bound: bound.success, status };
+  }
 
-    const stored = (await (await fetch(`${url}/__stack/orders`)).json()) as Array<{
-      id: number;
-      status: string;
-      paid_track_id: string;
-      track_ids: string[];
-    }>;
-    expect(stored.map((o) => o.id).sort((a, b) => a - b)).toEqual(ids);
-    expect(stored.every((o) => o.status === 'paid' && o.track_ids.length === 1 && o.track_ids[0] === o.paid_track_id)).toBe(true);
-    expect(new Set(stored.map((o) => o.paid_track_id)).size).toBe(200);
-  });
+  type Stored = { id: number; order_number: string; status: string; paid_track_id: string | null; track_ids: string[] };
+  const storedOrders = async (url: string) => (await (await fetch(`${url}/__stack/orders`)).json()) as Stored[];
+
+  /** Each customer's own order is paid by the customer's own payment, under a number no other order has. */
+  async function expectEachPaidOwnOrder(url: string, journeys: Awaited<ReturnType<typeof customer>>[]) {
+    const stored = new Map((await storedOrders(url)).map((o) => [o.id, o]));
+    const mine = journeys.map((j) => {
+      const o = stored.get(j.order.order_id);
+      return { status: j.status, bound: j.bound, paidBy: o?.paid_track_id === j.trackId, state: o?.status, track_ids: o?.track_ids };
+    });
+    const wrong = mine.filter((m) => !(m.status === '1' && m.bound && m.paidBy && m.state === 'paid' && m.track_ids?.length === 1));
+    expect(wrong).toEqual([]);
+    const numbers = [...stored.values()].map((o) => o.order_number);
+    expect(new Set(numbers).size).toBe(numbers.length);
+    // The number each phone was told is the one its order is stored under.
+    expect(journeys.every((j) => stored.get(j.order.order_id)?.order_number === j.order.order_number)).toBe(true);
+  }
+
+  it('300 customers at once, numbered from their clocks: each order paid by its own customer, each number once', async () => {
+    stack = await startTestStack({ backend: { desk: { trustProxy: true } } });
+    const url = stack.url;
+    const journeys = await Promise.all(Array.from({ length: 300 }, (_, i) => customer(url, `10.0.${i >> 8}.${i & 255}`, 1 + (i % 5))));
+    // The burst did propose shared numbers, as phones would.
+    expect(new Set(journeys.map((j) => j.order.order_id)).size).toBe(300);
+    await expectEachPaidOwnOrder(url, journeys);
+  }, 60_000);
+
+  it("a sprayer submitting other customers' numbers and totals takes no one's payment", async () => {
+    stack = await startTestStack({ backend: { desk: { trustProxy: true } } });
+    const url = stack.url;
+    let spraying = true;
+    let sprayed = 0;
+    // Orders with the numbers phones made 60 ms ago, from ever new addresses, never paid.
+    const sprayer = async (n: number) => {
+      while (spraying) {
+        await submitOrder(
+          url,
+          orderFields({ order_number: clockOrderNumber(Date.now() - 60), customer_name: 'مهاجم', address: 'نشانی مهاجم در شهری دیگر' }),
+          { 'X-Forwarded-For': `172.16.${n}.${sprayed++ % 250}` },
+        );
+      }
+    };
+    const spray = Promise.all(Array.from({ length: 8 }, (_, n) => sprayer(n)));
+    const journeys = [];
+    for (let wave = 0; wave < 4; wave++) {
+      journeys.push(...(await Promise.all(Array.from({ length: 10 }, (_, i) => customer(url, `10.1.${wave}.${i}`, 2)))));
+    }
+    spraying = false;
+    await spray;
+    expect(sprayed).toBeGreaterThan(40);
+    await expectEachPaidOwnOrder(url, journeys);
+    expect((await storedOrders(url)).filter((o) => o.status === 'paid').length).toBe(40);
+  }, 60_000);
 
   it('loses no acknowledged order when the backend is killed mid-burst', async () => {
     stack = await startTestStack();
@@ -125,7 +161,22 @@ describe('a busy shop', () => {
     const start = async () => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', 'backend/server.ts', '--port', '0', '--db', db, '--sheets-host', stack!.url, '--gateway-url', stack!.url],
+        // Every customer of this burst comes from one address.
+        [
+          '--import',
+          'tsx',
+          'backend/server.ts',
+          '--port',
+          '0',
+          '--db',
+          db,
+          '--sheets-host',
+          stack!.url,
+          '--gateway-url',
+          stack!.url,
+          '--orders-per-minute',
+          '1000000',
+        ],
         {
           env: {
             ...process.env,
@@ -160,8 +211,8 @@ describe('a busy shop', () => {
         const name = `مشتری ${n}`;
         try {
           const res = await postForm(`${first.url}/process_order.php`, orderFields({ order_number: orderNumber, customer_name: name }));
-          const reply = (await res.json()) as { success: boolean; order_id: number };
-          if (reply.success) acked.push({ id: reply.order_id, orderNumber, name });
+          const reply = (await res.json()) as { success: boolean; order_id: number; order_number: string };
+          if (reply.success) acked.push({ id: reply.order_id, orderNumber: reply.order_number, name });
           if (acked.length === 150) first.child.kill('SIGKILL');
         } catch {
           return;

@@ -1,7 +1,19 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { must, orderFields, postForm, startTestStack, type TestStack } from './test_helpers.ts';
+import {
+  acceptedOrder,
+  bindTrackId,
+  must,
+  orderAndPayment,
+  orderFields,
+  postForm,
+  pressGatewayButton,
+  startTestStack,
+  type AcceptedOrder,
+  type TestStack,
+} from './test_helpers.ts';
 
 let stack: TestStack;
 beforeEach(async () => {
@@ -16,10 +28,10 @@ interface Reply {
   order_id?: number;
   message: string;
   reason?: string;
+  order_secret?: string;
 }
 const submit = async (fields: Record<string, string>) => (await (await postForm(`${stack.url}/process_order.php`, fields)).json()) as Reply;
 const orders = async (s: TestStack = stack) => (await (await fetch(`${s.url}/__stack/orders`)).json()) as Array<Record<string, unknown>>;
-const update = (orderNumber: string, trackId: string) => submit({ update_track_id: '1', order_number: orderNumber, track_id: trackId });
 
 /** The fixture sheet's products: 1 costs 12000 and 2 5000 tomans; 3 is hidden; the fee is 15000. */
 const lines = (...items: Array<[id: string, price: number, quantity: number]>) =>
@@ -29,8 +41,19 @@ describe('order submission', () => {
   it('stores a valid order, priced and named from the catalogue, still there after a restart', async () => {
     const fields = orderFields({ order_notes: 'زنگ نزنید، & پیام بدهید\nطبقه دوم', address: 'تهران، خیابان آزادی\r\nکوچه ۱۲، پلاک ۳' });
     const reply = await submit(fields);
-    expect(reply).toEqual({ success: true, order_id: expect.any(Number), message: expect.any(String) });
+    expect(reply).toEqual({
+      success: true,
+      order_id: expect.any(Number),
+      message: expect.any(String),
+      order_ref: expect.stringMatching(/^[A-Za-z0-9_-]{16}$/),
+      order_secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      order_number: 'ORD-0123456',
+    });
     stack = await stack.restart();
+    // The secret is kept only as its hash.
+    const file = Buffer.concat([stack.db, `${stack.db}-wal`].filter((f) => existsSync(f)).map((f) => readFileSync(f)));
+    expect(file.includes(must(reply.order_secret, 'a secret'))).toBe(false);
+    expect(file.includes(createHash('sha256').update(reply.order_secret!).digest('hex'))).toBe(true);
     const [order] = await orders();
     const { order_details: _sent, ...rest } = fields;
     expect(order).toMatchObject({
@@ -217,58 +240,70 @@ describe('prices from the catalogue', () => {
 });
 
 describe('orders with the same number', () => {
-  it('keeps every acknowledged order: a recurring number is stored beside the first', async () => {
-    const first = await submit(orderFields());
-    const second = await submit(orderFields({ customer_name: 'رضا' }));
-    expect(first.success && second.success).toBe(true);
-    expect(second.order_id).not.toBe(first.order_id);
-    expect((await orders()).map((o) => [o.id, o.customer_name])).toEqual([
-      [second.order_id, 'رضا'],
-      [first.order_id, 'مریم احمدی'],
+  it('keeps every acknowledged order, each under a number of its own, and tells the phone the number it got', async () => {
+    const first = await acceptedOrder(stack.url);
+    const second = await acceptedOrder(stack.url, orderFields({ customer_name: 'رضا' }));
+    expect(first.order_number).toBe('ORD-0123456');
+    expect(second.order_number).toMatch(/^ORD-\d{7}$/);
+    expect(second.order_number).not.toBe(first.order_number);
+    expect(second.order_ref).not.toBe(first.order_ref);
+    expect((await orders()).map((o) => [o.id, o.order_number, o.customer_name])).toEqual([
+      [second.order_id, second.order_number, 'رضا'],
+      [first.order_id, 'ORD-0123456', 'مریم احمدی'],
     ]);
-  });
-
-  it('gives each of two orders of one number its own track id', async () => {
-    const first = await submit(orderFields());
-    const second = await submit(orderFields({ customer_name: 'رضا' }));
-    expect((await update('ORD-0123456', '1111111111')).success).toBe(true);
-    expect((await update('ORD-0123456', '2222222222')).success).toBe(true);
-    const byId = Object.fromEntries((await orders()).map((o) => [o.id, o.track_ids]));
-    expect(byId).toEqual({ [second.order_id!]: ['1111111111'], [first.order_id!]: ['2222222222'] });
   });
 });
 
 describe('track id update', () => {
-  it('records the track id on the order; a customer paying again adds another', async () => {
-    await submit(orderFields());
-    expect(await update('ORD-0123456', '3714061657')).toEqual({ success: true, message: expect.any(String) });
-    expect(await update('ORD-0123456', '3714061658')).toEqual({ success: true, message: expect.any(String) });
+  it('records the track id on the order the secret proves; a customer paying again adds another', async () => {
+    const order = await acceptedOrder(stack.url);
+    expect(await bindTrackId(stack.url, order, '3714061657')).toEqual({ success: true, message: expect.any(String) });
+    expect(await bindTrackId(stack.url, order, '3714061658')).toEqual({ success: true, message: expect.any(String) });
     expect((await orders())[0]).toMatchObject({ track_id: '3714061658', track_ids: ['3714061657', '3714061658'] });
   });
 
   it('never moves a track id to another order', async () => {
-    await submit(orderFields());
-    await update('ORD-0123456', '3714061657');
-    await submit(orderFields({ order_number: 'ORD-7654321' }));
-    await submit(orderFields({ customer_name: 'رضا' }));
-    expect(await update('ORD-7654321', '3714061657')).toEqual({
+    const first = await acceptedOrder(stack.url);
+    await bindTrackId(stack.url, first, '3714061657');
+    const other = await acceptedOrder(stack.url, orderFields({ order_number: 'ORD-7654321' }));
+    expect(await bindTrackId(stack.url, other, '3714061657')).toEqual({
       success: false,
       message: 'track_id 3714061657 belongs to an order already',
     });
-    expect((await update('ORD-0123456', '3714061657')).success).toBe(false);
-    expect((await orders()).map((o) => o.track_ids)).toEqual([[], [], ['3714061657']]);
+    expect((await bindTrackId(stack.url, first, '3714061657')).success).toBe(false);
+    expect((await orders()).map((o) => o.track_ids)).toEqual([[], ['3714061657']]);
   });
 
   it.each([
-    ['an unknown order', { order_number: 'ORD-7654321', track_id: '3714061657' }],
-    ['a track id that is not a number', { order_number: 'ORD-0123456', track_id: '37a' }],
-    ['a track id with a leading zero', { order_number: 'ORD-0123456', track_id: '03714061657' }],
-    ['a track id too long to be an exact number', { order_number: 'ORD-0123456', track_id: '9007199254740993' }],
-    ['no track id', { order_number: 'ORD-0123456' }],
-    ['update_track_id other than 1', { update_track_id: 'yes', order_number: 'ORD-0123456', track_id: '3714061657' }],
-  ])('fails for %s', async (_what, fields) => {
-    await submit(orderFields());
-    expect((await submit({ update_track_id: '1', ...(fields as Record<string, string>) })).success).toBe(false);
+    ['the order number alone, as older app versions sent it', (o: AcceptedOrder) => ({ order_number: o.order_number })],
+    ["another order's secret", (o: AcceptedOrder, other: AcceptedOrder) => ({ order_ref: o.order_ref, order_secret: other.order_secret })],
+    ['a secret one character off', (o: AcceptedOrder) => ({ order_ref: o.order_ref, order_secret: `${o.order_secret.slice(0, -1)}A` })],
+    ['no secret', (o: AcceptedOrder) => ({ order_ref: o.order_ref })],
+    ['an unknown reference', (o: AcceptedOrder) => ({ order_ref: 'AAAAAAAAAAAAAAAA', order_secret: o.order_secret })],
+  ])('refuses an update that names the order by %s', async (_what, proof) => {
+    const order = await acceptedOrder(stack.url);
+    const other = await acceptedOrder(stack.url, orderFields({ order_number: 'ORD-7654321' }));
+    const reply = await submit({ update_track_id: '1', track_id: '3714061657', ...proof(order, other) });
+    expect(reply).toEqual({ success: false, message: 'no order with this order_ref and order_secret' });
+    expect((await orders()).map((o) => o.track_ids)).toEqual([[], []]);
+  });
+
+  it.each([
+    ['a track id that is not a number', '37a'],
+    ['a track id with a leading zero', '03714061657'],
+    ['a track id too long to be an exact number', '9007199254740993'],
+    ['no track id', undefined],
+  ])('fails for %s', async (_what, trackId) => {
+    const order = await acceptedOrder(stack.url);
+    const fields: Record<string, string> = { update_track_id: '1', order_ref: order.order_ref, order_secret: order.order_secret };
+    if (trackId !== undefined) fields.track_id = trackId;
+    expect((await submit(fields)).success).toBe(false);
     expect(must((await orders())[0], 'a stored order').track_id).toBeNull();
+  });
+
+  it('refuses a track id for an order already paid', async () => {
+    const { order, trackId } = await orderAndPayment(stack.url);
+    await fetch(await pressGatewayButton(stack.url, trackId, 'pay'), { redirect: 'manual' });
+    expect(await bindTrackId(stack.url, order, '3714061657')).toEqual({ success: false, message: 'order ORD-0123456 is paid already' });
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBackend } from '../backend/server.ts';
-import { orderFields, postForm, pressGatewayButton, requestPayment, startTestStack, type TestStack } from './test_helpers.ts';
+import { orderAndPayment, orderFields, postForm, pressGatewayButton, startTestStack, type TestStack } from './test_helpers.ts';
 
 let stack: TestStack | undefined;
 afterEach(async () => {
@@ -57,17 +57,11 @@ describe('customer data', () => {
     const lines: string[] = [];
     stack = await startTestStack({ log: (line) => lines.push(line) });
     const fields = orderFields({ order_notes: 'کلید زیر گلدان است' });
-    await postForm(`${stack.url}/process_order.php`, fields);
     await postForm(`${stack.url}/process_order.php`, { ...fields, total_amount: '1000' });
-    const trackId = await requestPayment(stack.url, 370000, `${stack.url}/callback.php?order_number=${fields.order_number}`);
-    await postForm(`${stack.url}/process_order.php`, {
-      update_track_id: '1',
-      order_number: fields.order_number,
-      track_id: String(trackId),
-    });
+    const { order, trackId } = await orderAndPayment(stack.url, fields);
     await fetch(await pressGatewayButton(stack.url, trackId, 'pay'), { redirect: 'manual' });
     expect(lines.join('\n')).toMatch(/paid/);
-    for (const secret of [fields.customer_name, fields.phone, fields.address, fields.order_notes, 'تهران']) {
+    for (const secret of [fields.customer_name, fields.phone, fields.address, fields.order_notes, 'تهران', order.order_secret]) {
       expect(lines.filter((line) => line.includes(secret))).toEqual([]);
     }
   });

@@ -42,7 +42,7 @@ export interface StackOptions {
   /** Where the order backend's log lines go; default the console unless quiet. */
   log?: (line: string) => void;
   /** The order backend's clock, and the timers and interval of its re-verification. */
-  backend?: Pick<BackendSettings, 'now' | 'timers' | 'reverifyIntervalMs' | 'verifyTimeoutMs' | 'desk'>;
+  backend?: Pick<BackendSettings, 'now' | 'timers' | 'reverifyIntervalMs' | 'verifyTimeoutMs' | 'desk' | 'ordersPerMinute'>;
 }
 
 export interface RunningStack {

@@ -126,6 +126,65 @@ export function orderFields(overrides: Record<string, string> = {}): OrderFields
 
 export const MERCHANT = '5f3c1a9e7b2d4c6e8a0b1d3f';
 
+/** The backend's answer to an accepted order. */
+export interface AcceptedOrder {
+  success: true;
+  order_id: number;
+  order_ref: string;
+  order_secret: string;
+  order_number: string;
+}
+
+/** Submits an order as the app does; gives the backend's answer, refused ones too. */
+export async function submitOrder(url: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+  const res = await fetch(`${url}/process_order.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as AcceptedOrder | { success: false; message: string; reason?: string };
+}
+
+/** Submits an order that must be accepted. */
+export async function acceptedOrder(url: string, fields: Record<string, string> = orderFields()): Promise<AcceptedOrder> {
+  const reply = await submitOrder(url, fields);
+  if (!reply.success) throw new Error(`order refused: ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+/** The callback address the app gives the gateway for an order. */
+export function callbackAddress(url: string, order: Pick<AcceptedOrder, 'order_ref'>): string {
+  return `${url}/callback.php?order_ref=${order.order_ref}`;
+}
+
+/** Records a track id for an order as the app does, proving it with the order's secret; gives the backend's answer. */
+export async function bindTrackId(
+  url: string,
+  order: Pick<AcceptedOrder, 'order_ref' | 'order_secret'>,
+  trackId: number | string,
+): Promise<{ success: boolean; message: string }> {
+  const res = await postForm(`${url}/process_order.php`, {
+    update_track_id: '1',
+    order_ref: order.order_ref,
+    order_secret: order.order_secret,
+    track_id: String(trackId),
+  });
+  return (await res.json()) as { success: boolean; message: string };
+}
+
+/** Submits an order, asks the gateway for `amount` and records the track id, as the app does. */
+export async function orderAndPayment(
+  url: string,
+  fields: Record<string, string> = orderFields(),
+  amount = Number(fields.total_amount ?? 370000),
+): Promise<{ order: AcceptedOrder; trackId: number }> {
+  const order = await acceptedOrder(url, fields);
+  const trackId = await requestPayment(url, amount, callbackAddress(url, order));
+  const bound = await bindTrackId(url, order, trackId);
+  if (!bound.success) throw new Error(`track id not recorded: ${bound.message}`);
+  return { order, trackId };
+}
+
 /** Asks the gateway for a payment and returns its track id. */
 export async function requestPayment(url: string, amount: number, callbackUrl: string): Promise<number> {
   const body = (await (await postJson(`${url}/v1/request`, { merchant: MERCHANT, amount, callbackUrl })).json()) as {
