@@ -304,15 +304,16 @@ export class OrderDb {
   }
 
   /**
-   * Payments to ask the gateway about: unverified ones whose next check is due
-   * at `at`, and started ones created before `startedBefore` whose customer
-   * never came back from the payment page.
+   * Payments to ask the gateway about: unverified and still waiting ones whose next
+   * check is due at `at`, and started ones never asked about, created before
+   * `startedBefore`, whose customer never came back from the payment page.
    */
   duePayments(at: string, startedBefore: string): PaymentRow[] {
     return this.sqlite
       .prepare(
         `SELECT * FROM order_payments
-         WHERE (state = 'unverified' AND next_check_at <= ?) OR (state = 'started' AND created_at <= ?)
+         WHERE (state IN ('unverified', 'started') AND next_check_at <= ?)
+            OR (state = 'started' AND next_check_at IS NULL AND created_at <= ?)
          ORDER BY COALESCE(next_check_at, created_at)`,
       )
       .all(at, startedBefore) as PaymentRow[];

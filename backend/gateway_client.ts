@@ -1,4 +1,8 @@
-// Asking the payment gateway whether a payment was made: `POST /v1/verify`.
+// Asking the payment gateway whether a payment was made: `POST /v1/verify`, and
+// `POST /v1/inquiry` when a verification answers "already verified" without
+// saying for how much. Numbers in the answers are read as the digits sent, so a
+// long reference number keeps every digit.
+import { parse } from 'lossless-json';
 
 export interface GatewaySettings {
   /** The gateway's merchant interface, scheme and host, no trailing slash. */
@@ -9,8 +13,10 @@ export interface GatewaySettings {
 export type Verification =
   /** Paid: `amount` rials, verified now or before. */
   | { kind: 'verified'; amount: number; refNumber: string | null; paidAt: string | null }
-  /** Not paid, or cancelled. */
-  | { kind: 'not-paid' }
+  /** Not paid yet: the payment page may still be completed. */
+  | { kind: 'waiting' }
+  /** Cancelled, or failed at the bank (`status` as the gateway gave it): it will not be paid. */
+  | { kind: 'not-paid'; status: number | null }
   /** The gateway knows no payment with this track id. */
   | { kind: 'unknown' }
   /** No usable answer: unreachable, timed out, unreadable, or an answer this backend does not know. */
@@ -20,39 +26,96 @@ export type Verifier = (trackId: string) => Promise<Verification>;
 
 export type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
 
+/** An answer's members, every number as the text of its digits. */
+type Answer = Record<string, unknown>;
+
+class Undetermined extends Error {}
+
+/** A member that is a whole number small enough to be exact, or null. */
+function whole(answer: Answer, name: string): number | null {
+  const value = answer[name];
+  if (typeof value !== 'string' || !/^-?\d{1,15}$/.test(value)) return null;
+  return Number(value);
+}
+
+/** A number or text member as text (a reference number may be longer than a number holds). */
+function text(answer: Answer, name: string): string | null {
+  const value = answer[name];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** Payment statuses: -1 waiting, -2 the gateway's internal error, 1 paid and verified, 2 paid not verified. */
+function fromStatus(answer: Answer): Verification {
+  const status = whole(answer, 'status');
+  if (status === -1) return { kind: 'waiting' };
+  if (status === null || status === -2 || status === 1 || status === 2) {
+    return { kind: 'undetermined', reason: `the gateway gave status ${JSON.stringify(answer.status ?? null)}` };
+  }
+  return { kind: 'not-paid', status };
+}
+
+function paid(answer: Answer): Verification | null {
+  const amount = whole(answer, 'amount');
+  if (whole(answer, 'status') !== 1 || amount === null) return null;
+  return { kind: 'verified', amount, refNumber: text(answer, 'refNumber'), paidAt: text(answer, 'paidAt') };
+}
+
 export function gatewayVerifier(settings: GatewaySettings, fetchFn: FetchFn = (u, i) => fetch(u, i), timeoutMs = 15_000): Verifier {
-  return async (trackId) => {
-    let answer: unknown;
+  async function ask(path: string, trackId: string): Promise<Answer> {
+    let body: string;
     try {
-      const res = await fetchFn(`${settings.url}/v1/verify`, {
+      const res = await fetchFn(`${settings.url}${path}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', accept: 'application/json', 'User-Agent': 'velmora-order-backend' },
         body: JSON.stringify({ merchant: settings.merchant, trackId: Number(trackId) }),
         signal: AbortSignal.timeout(timeoutMs),
       });
-      if (res.status !== 200) return { kind: 'undetermined', reason: `the gateway answered ${res.status}` };
-      answer = await res.json();
+      if (res.status !== 200) throw new Undetermined(`the gateway answered ${res.status} to ${path}`);
+      body = await res.text();
     } catch (error) {
-      return {
-        kind: 'undetermined',
-        reason:
-          (error as Error).name === 'TimeoutError'
-            ? 'the gateway timed out'
-            : `the gateway cannot be reached (${(error as Error).message})`,
-      };
+      if (error instanceof Undetermined) throw error;
+      throw new Undetermined(
+        (error as Error).name === 'TimeoutError'
+          ? `the gateway timed out on ${path}`
+          : `the gateway cannot be reached (${(error as Error).message})`,
+      );
     }
-    if (typeof answer !== 'object' || answer === null) return { kind: 'undetermined', reason: 'the gateway answer is not an object' };
-    const a = answer as Record<string, unknown>;
-    if (a.result === 202) return { kind: 'not-paid' };
-    if (a.result === 203) return { kind: 'unknown' };
-    if ((a.result === 100 || a.result === 201) && a.status === 1 && typeof a.amount === 'number' && Number.isSafeInteger(a.amount)) {
-      return {
-        kind: 'verified',
-        amount: a.amount,
-        refNumber: a.refNumber === undefined || a.refNumber === null ? null : String(a.refNumber),
-        paidAt: typeof a.paidAt === 'string' ? a.paidAt : null,
-      };
+    let answer: unknown;
+    try {
+      answer = parse(body, null, (digits) => digits);
+    } catch {
+      throw new Undetermined(`the gateway's answer to ${path} is not JSON`);
     }
-    return { kind: 'undetermined', reason: `the gateway answered result ${JSON.stringify(a.result ?? null)}` };
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
+      throw new Undetermined(`the gateway's answer to ${path} is not an object`);
+    return answer as Answer;
+  }
+
+  async function verify(trackId: string): Promise<Verification> {
+    const answer = await ask('/v1/verify', trackId);
+    const result = whole(answer, 'result');
+    if (result === 100 || result === 201) {
+      const verified = paid(answer);
+      if (verified) return verified;
+      if (result === 100) return { kind: 'undetermined', reason: 'the gateway verified it without a status 1 and an amount' };
+      // Verified before: the answer says not for how much, the inquiry does.
+      const inquiry = await ask('/v1/inquiry', trackId);
+      if (whole(inquiry, 'result') === 203) return { kind: 'unknown' };
+      if (whole(inquiry, 'result') !== 100)
+        return { kind: 'undetermined', reason: `the inquiry answered result ${JSON.stringify(inquiry.result ?? null)}` };
+      return paid(inquiry) ?? fromStatus(inquiry);
+    }
+    if (result === 202) return fromStatus(answer);
+    if (result === 203) return { kind: 'unknown' };
+    return { kind: 'undetermined', reason: `the gateway answered result ${JSON.stringify(answer.result ?? null)}` };
+  }
+
+  return async (trackId) => {
+    try {
+      return await verify(trackId);
+    } catch (error) {
+      if (error instanceof Undetermined) return { kind: 'undetermined', reason: error.message };
+      throw error;
+    }
   };
 }

@@ -33,6 +33,17 @@ export function retryDelayMs(attempts: number): number {
 /** A payment started this long ago without a return is asked about on the schedule. */
 export const ABANDONED_AFTER_MS = 20 * 60_000;
 
+/**
+ * How long a payment that is still waiting on the gateway is asked about. The gateway
+ * does not document when a payment page stops taking a payment; a day is well past it.
+ */
+export const PAYABLE_FOR_MS = 24 * 60 * 60_000;
+
+/** Wait before asking again about a payment the gateway says is still waiting, after `attempts` asks. */
+export function waitingDelayMs(attempts: number): number {
+  return Math.min(60_000 * 2 ** Math.max(0, attempts - 1), 30 * 60_000);
+}
+
 /** Payments whose answer is final: asking the gateway again changes nothing. */
 const FINAL: Partial<Record<PaymentState, ReturnStatus>> = { paid: '1', mismatch: '-2', surplus: '1', left: '1' };
 
@@ -119,10 +130,18 @@ export class Payments {
       status = '-2';
       this.write(payment, order, 'mismatch', status, { amount: v.amount, ref_number: v.refNumber, paid_at: v.paidAt });
       log(`${where} paid ${v.amount} rials for a total of ${order.total_amount}: to refund`);
-    } else if (v.kind === 'not-paid') {
+    } else if (v.kind === 'waiting' && Date.parse(payment.created_at) + PAYABLE_FOR_MS > this.options.now().getTime()) {
+      // Not paid yet, but it still may be: asked about again until the gateway gives a final status.
       status = '-1';
-      this.write(payment, order, 'unpaid', status, {});
-      log(`${where} not paid`);
+      const attempts = payment.attempts + 1;
+      const next = new Date(this.options.now().getTime() + waitingDelayMs(attempts)).toISOString();
+      this.write(payment, order, 'started', status, { attempts, next_check_at: next, last_error: 'waiting' });
+      log(`${where} not paid yet; asking again at ${next}`);
+    } else if (v.kind === 'waiting' || v.kind === 'not-paid') {
+      status = '-1';
+      const why = v.kind === 'waiting' ? 'expired' : `status ${v.status}`;
+      this.write(payment, order, 'unpaid', status, { last_error: why });
+      log(`${where} not paid (${why})`);
     } else if (v.kind === 'unknown') {
       status = '-3';
       this.write(payment, order, 'unknown', status, {});
@@ -152,7 +171,7 @@ export class Payments {
       ...extra,
       state,
       result_status: status,
-      next_check_at: state === 'unverified' ? (extra.next_check_at ?? payment.next_check_at) : null,
+      next_check_at: state === 'unverified' || state === 'started' ? (extra.next_check_at ?? payment.next_check_at) : null,
       updated_at: at,
     };
     db.sqlite

@@ -270,6 +270,22 @@ describe('a payment the gateway cannot confirm', () => {
   });
 });
 
+describe('a verification whose answer was lost', () => {
+  it('is settled from the inquiry when the next verification answers only "already verified"', async () => {
+    const trackId = await placeOrder();
+    const address = await pressGatewayButton(stack.url, trackId, 'pay');
+    // The first verification reached the gateway; its answer never came back.
+    const lost = await fetch(`${stack.url}/v1/verify`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ merchant: '5f3c1a9e7b2d4c6e8a0b1d3f', trackId }),
+    });
+    expect(((await lost.json()) as { result: number }).result).toBe(100);
+    expect((await callback(address)).query.status).toBe('1');
+    expect(await storedOrder()).toMatchObject({ status: 'paid', paid_track_id: String(trackId), ref_number: expect.any(String) });
+  });
+});
+
 describe('a customer who never comes back from the gateway', () => {
   it('is found paid by the schedule once the payment is 20 minutes old', async () => {
     const timers = new ManualTimers();
@@ -285,6 +301,43 @@ describe('a customer who never comes back from the gateway', () => {
     timers.fire();
     await expect.poll(async () => (await storedOrder()).status).toBe('paid');
     expect(await storedOrder()).toMatchObject({ paid_track_id: String(trackId), result_status: '1' });
+  });
+
+  it('who pays after the first ask is still found paid, asked about with growing waits; one who never pays is given up after a day', async () => {
+    const timers = new ManualTimers();
+    let clock = Date.now();
+    stack = await stack.restart({ backend: { timers, now: () => new Date(clock) } });
+    const later = await placeOrder();
+    await placeOrder(370000, 'ORD-7654321');
+    const asks = async () =>
+      ((await (await fetch(`${stack.url}/__stack/requests`)).json()) as Array<{ path: string; by?: string }>).filter(
+        (r) => r.path === '/v1/verify' && r.by === 'order-backend',
+      ).length;
+    const tick = async (minutes: number) => {
+      clock += minutes * 60_000;
+      const before = await asks();
+      timers.fire();
+      await expect.poll(() => timers.waiting.length).toBe(1);
+      return (await asks()) - before;
+    };
+    expect(await tick(21)).toBe(2);
+    // Paid five minutes later, and the browser closed before the return.
+    await pressGatewayButton(stack.url, later, 'pay');
+    expect(await tick(0.5)).toBe(0);
+    expect(await tick(1)).toBe(2);
+    await expect
+      .poll(async () => (await storedOrders()).map((o) => [o.order_number, o.status]))
+      .toEqual([
+        ['ORD-7654321', 'pending'],
+        [ORDER, 'paid'],
+      ]);
+    // Waits grow: 2, 4, 8, 16 minutes, then every 30.
+    const counts = [];
+    for (let minute = 0; minute < 60; minute++) counts.push(await tick(1));
+    expect(counts.flatMap((n, i) => (n > 0 ? [i + 1] : []))).toEqual([2, 6, 14, 30, 60]);
+    expect(await tick(24 * 60)).toBe(1);
+    expect((await storedOrders())[0]).toMatchObject({ order_number: 'ORD-7654321', status: 'unpaid' });
+    expect(await tick(24 * 60)).toBe(0);
   });
 });
 

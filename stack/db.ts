@@ -18,7 +18,8 @@ export interface PaymentRow {
   description: string | null;
   mobile: string | null;
   status: number;
-  ref_number: number | null;
+  /** The reference number's digits (the gateway's may be longer than a number holds). */
+  ref_number: string | null;
   card_number: string | null;
   paid_at: string | null;
   verified_at: string | null;
@@ -35,7 +36,7 @@ CREATE TABLE IF NOT EXISTS payments (
   description TEXT,
   mobile TEXT,
   status INTEGER NOT NULL DEFAULT -1,
-  ref_number INTEGER,
+  ref_number TEXT,
   card_number TEXT,
   paid_at TEXT,
   verified_at TEXT,

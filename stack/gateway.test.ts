@@ -17,15 +17,19 @@ const verify = async (trackId: unknown, merchant = MERCHANT) =>
 describe('payment request', () => {
   it.each([
     [100, { amount: 1000 }],
-    [100, { amount: 500_000_000 }],
+    [100, { amount: 4_000_000_000 }],
     [102, { merchant: 'zibal-other' }],
+    [104, { merchant: 5 }],
     [105, { amount: 999 }],
     [105, { amount: 1500.5 }],
     [105, { amount: '370000' }],
-    [113, { amount: 500_000_001 }],
+    [113, { amount: 4_000_000_001 }],
     [106, { callbackUrl: 'not an address' }],
     [106, { callbackUrl: 'ftp://shop.test/callback.php' }],
     [106, { callbackUrl: undefined }],
+    [107, { percentMode: 2 }],
+    [114, { nationalCode: '12345' }],
+    [116, { feeMode: 0.5 }],
   ])('result %i for %j', async (result, over) => {
     const res = await postJson(`${stack.url}/v1/request`, { merchant: MERCHANT, amount: 370000, callbackUrl: CALLBACK, ...over });
     expect(res.status).toBe(200);
@@ -33,9 +37,9 @@ describe('payment request', () => {
     expect(body.result).toBe(result);
     if (result === 100) {
       expect(body).toEqual({ trackId: expect.any(Number), result: 100, message: 'success' });
+      expect(String(body.trackId)).toMatch(/^[1-9]\d{13}$/);
     } else {
-      expect(body).not.toHaveProperty('trackId');
-      expect(body.message).toEqual(expect.any(String));
+      expect(body).toEqual({ result, message: expect.stringMatching(/[\u0600-\u06ff]/) });
     }
   });
 
@@ -90,14 +94,27 @@ describe('payment page', () => {
 });
 
 describe('verification', () => {
-  it('gives 202 before payment, 100 once paid, then 201 with the same fields', async () => {
+  it('gives 202 before payment, 100 once paid, then 201 with only a result and a message; the inquiry tells the state throughout', async () => {
+    const inquiry = async (id: unknown, merchant = MERCHANT) =>
+      (await (await postJson(`${stack.url}/v1/inquiry`, { merchant, trackId: id })).json()) as Answer;
     const trackId = await requestPayment(stack.url, 370000, CALLBACK);
     expect(await verify(trackId)).toMatchObject({ result: 202, status: -1 });
+    expect(await inquiry(trackId)).toMatchObject({ result: 100, status: -1, amount: 370000, refNumber: null });
     await pressGatewayButton(stack.url, trackId, 'pay');
+    expect(await inquiry(trackId)).toMatchObject({ result: 100, status: 2, amount: 370000 });
     const first = await verify(trackId);
     expect(first).toMatchObject({ result: 100, amount: 370000, status: 1, paidAt: expect.any(String), refNumber: expect.any(Number) });
-    const again = await verify(String(trackId));
-    expect(again).toEqual({ ...first, result: 201, message: expect.any(String) });
+    expect(await verify(String(trackId))).toEqual({ result: 201, message: 'قبلا تایید شده' });
+    expect(await inquiry(trackId)).toMatchObject({
+      result: 100,
+      status: 1,
+      amount: 370000,
+      refNumber: first.refNumber,
+      paidAt: first.paidAt,
+      verifiedAt: expect.any(String),
+    });
+    expect((await inquiry(1234)).result).toBe(203);
+    expect((await inquiry(trackId, 'someone-else')).result).toBe(102);
   });
 
   it.each([

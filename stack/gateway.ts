@@ -1,12 +1,27 @@
 // Stand-in for the payment gateway: payment request, the payment page where a
-// tester pays or cancels, and verification.
+// tester pays or cancels, verification and inquiry, answered as the gateway's
+// merchant interface documents them (stack/README.md names the documents).
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { now, type Db, type PaymentRow } from './db.ts';
 import { escapeHtml, persianPage, readBody, redirect, sendHtml, sendJson } from './http_util.ts';
 
 export const MIN_AMOUNT = 1_000;
-export const MAX_AMOUNT = 500_000_000;
+/** The gateway's overall ceiling, in rials (a merchant's own may be lower). */
+export const MAX_AMOUNT = 4_000_000_000;
+
+/** The request's result codes the stand-in gives, with the gateway's own messages. */
+export const REQUEST_RESULTS = {
+  100: 'با موفقیت انجام شد.',
+  102: 'merchant یافت نشد.',
+  104: 'merchant نامعتبر',
+  105: 'amount باید حداقل 1,000 ریال باشد.',
+  106: 'callbackUrl نامعتبر می‌باشد. (شروع با http و یا https)',
+  107: 'percentMode نامعتبر می‌باشد. (تنها 0 و 1 قابل قبول هستند)',
+  113: 'amount مبلغ تراکنش از سقف میزان تراکنش بیشتر است.',
+  114: 'کد ملی ارسالی نامعتبر است.',
+  116: 'feeMode نامعتبر می‌باشد. (تنها عدد صحیح قابل قبول است)',
+} as const;
 
 async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown> | null> {
   try {
@@ -31,11 +46,12 @@ function isCallbackUrl(value: unknown): value is string {
   }
 }
 
+/** Track ids of 14 digits, as the gateway's own samples have them (still exact as numbers). */
 function newTrackId(db: Db): number {
   const taken = db.prepare('SELECT 1 FROM payments WHERE track_id = ?');
   for (;;) {
-    const id = randomInt(1_000_000_000, 9_999_999_999);
-    if (!taken.get(id)) return id;
+    const id = 10_000_000_000_000 + randomInt(0, 2 ** 47) * 64 + randomInt(0, 64);
+    if (id < 100_000_000_000_000 && !taken.get(id)) return id;
   }
 }
 
@@ -45,14 +61,16 @@ export async function handleRequest(db: Db, merchant: string, req: IncomingMessa
     sendJson(res, 400, { message: 'request body is not a JSON object' });
     return;
   }
-  const fail = (result: number, message: string) => sendJson(res, 200, { result, message });
-  if (body.merchant !== merchant) return fail(102, 'merchant not found');
+  const fail = (result: keyof typeof REQUEST_RESULTS) => sendJson(res, 200, { result, message: REQUEST_RESULTS[result] });
+  if (typeof body.merchant !== 'string' || body.merchant === '') return fail(104);
+  if (body.merchant !== merchant) return fail(102);
   const amount = body.amount;
-  if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < MIN_AMOUNT) {
-    return fail(105, 'amount must be a whole number of rials, at least 1,000');
-  }
-  if (amount > MAX_AMOUNT) return fail(113, 'amount is over the transaction limit');
-  if (!isCallbackUrl(body.callbackUrl)) return fail(106, 'callbackUrl is invalid');
+  if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < MIN_AMOUNT) return fail(105);
+  if (amount > MAX_AMOUNT) return fail(113);
+  if (!isCallbackUrl(body.callbackUrl)) return fail(106);
+  if (body.percentMode !== undefined && body.percentMode !== 0 && body.percentMode !== 1) return fail(107);
+  if (body.nationalCode !== undefined && !(typeof body.nationalCode === 'string' && /^\d{10}$/.test(body.nationalCode))) return fail(114);
+  if (body.feeMode !== undefined && !Number.isInteger(body.feeMode)) return fail(116);
   const trackId = newTrackId(db);
   db.prepare(
     `INSERT INTO payments (track_id, merchant, amount, callback_url, order_id, description, mobile, status, created_at)
@@ -68,6 +86,13 @@ export async function handleRequest(db: Db, merchant: string, req: IncomingMessa
     now(),
   );
   sendJson(res, 200, { trackId, result: 100, message: 'success' });
+}
+
+/** The answers of verify and inquiry that no payment is needed for: a wrong merchant, an unknown track id. */
+function refusal(payment: PaymentRow | undefined, body: Record<string, unknown>, merchant: string) {
+  if (body.merchant !== merchant) return { result: 102, message: 'merchant یافت نشد.' };
+  if (!payment) return { result: 203, message: 'trackId نامعتبر می‌باشد.' };
+  return null;
 }
 
 function findPayment(db: Db, trackId: unknown): PaymentRow | undefined {
@@ -132,7 +157,7 @@ export function handleStartAction(db: Db, res: ServerResponse, trackId: string, 
   if (action === 'pay') {
     db.prepare('UPDATE payments SET status = 2, paid_at = ?, ref_number = ?, card_number = ? WHERE track_id = ? AND status = -1').run(
       now(),
-      randomInt(100_000_000, 999_999_999),
+      String(randomInt(100_000_000, 999_999_999)),
       '603799******1234',
       found.track_id,
     );
@@ -144,34 +169,65 @@ export function handleStartAction(db: Db, res: ServerResponse, trackId: string, 
   redirect(res, target, persianPage('بازگشت به فروشگاه', `<p><a href="${escapeHtml(target)}">بازگشت به فروشگاه</a></p>`));
 }
 
+/**
+ * `POST /v1/verify`: 100 with the payment's fields when it is verified now, 201 with
+ * `result` and `message` alone when it was verified before (the documents give 201
+ * no fields), 202 with the status when it is not paid.
+ */
 export async function handleVerify(db: Db, merchant: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await readJsonObject(req);
   if (!body) {
     sendJson(res, 400, { message: 'request body is not a JSON object' });
     return;
   }
-  if (body.merchant !== merchant) return sendJson(res, 200, { result: 102, message: 'merchant not found' });
   const payment = findPayment(db, body.trackId);
-  if (!payment) return sendJson(res, 200, { result: 203, message: 'trackId is invalid' });
+  const refused = refusal(payment, body, merchant);
+  if (refused || !payment) return sendJson(res, 200, refused);
   if (payment.status !== 1 && payment.status !== 2) {
-    return sendJson(res, 200, { result: 202, status: payment.status, message: 'payment not made or failed' });
+    return sendJson(res, 200, { result: 202, status: payment.status, message: 'سفارش پرداخت نشده یا ناموفق بوده است.' });
   }
-  let result = 201;
-  if (payment.status === 2) {
-    const changed = db
-      .prepare('UPDATE payments SET status = 1, verified_at = ? WHERE track_id = ? AND status = 2')
-      .run(now(), payment.track_id).changes;
-    result = changed === 1 ? 100 : 201;
+  const changed =
+    payment.status === 2 &&
+    db.prepare('UPDATE payments SET status = 1, verified_at = ? WHERE track_id = ? AND status = 2').run(now(), payment.track_id).changes ===
+      1;
+  if (!changed) return sendJson(res, 200, { result: 201, message: 'قبلا تایید شده' });
+  sendRaw(
+    res,
+    `{"paidAt":${JSON.stringify(payment.paid_at)},"cardNumber":${JSON.stringify(payment.card_number)},"status":1,` +
+      `"amount":${payment.amount},"refNumber":${payment.ref_number},"description":${JSON.stringify(payment.description)},` +
+      `"orderId":${JSON.stringify(payment.order_id)},"result":100,"message":"success"}`,
+  );
+}
+
+/** `POST /v1/inquiry`: the state of any payment, verified or not. */
+export async function handleInquiry(db: Db, merchant: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readJsonObject(req);
+  if (!body) {
+    sendJson(res, 400, { message: 'request body is not a JSON object' });
+    return;
   }
-  sendJson(res, 200, {
-    result,
-    message: result === 100 ? 'success' : 'already verified',
-    amount: payment.amount,
-    status: 1,
-    paidAt: payment.paid_at,
-    refNumber: payment.ref_number,
-    cardNumber: payment.card_number,
-    orderId: payment.order_id,
-    description: payment.description,
+  const payment = findPayment(db, body.trackId);
+  const refused = refusal(payment, body, merchant);
+  if (refused || !payment) return sendJson(res, 200, refused);
+  const paid = payment.status === 1 || payment.status === 2;
+  sendRaw(
+    res,
+    `{"message":"success","result":100,"refNumber":${paid ? payment.ref_number : null},"paidAt":${JSON.stringify(payment.paid_at)},` +
+      `"verifiedAt":${JSON.stringify(payment.verified_at)},"status":${payment.status},"amount":${payment.amount},` +
+      `"orderId":${JSON.stringify(payment.order_id)},"description":${JSON.stringify(payment.description)},` +
+      `"cardNumber":${JSON.stringify(payment.card_number)},"wage":0,"createdAt":${JSON.stringify(payment.created_at)}}`,
+  );
+}
+
+/**
+ * A JSON answer written out as text: a reference number is sent as the digits stored,
+ * however long, as the gateway sends an integer.
+ */
+function sendRaw(res: ServerResponse, text: string): void {
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=UTF-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
   });
+  res.end(text);
 }

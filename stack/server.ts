@@ -11,7 +11,7 @@ import { readValues, VALUE_RENDER_OPTIONS, type ValueRenderOption } from './shee
 import { serveApp, serveSheetImage } from './static_files.ts';
 import { CORS_HEADERS, readBody, sendJson, sendPrivateJson, sendText } from './http_util.ts';
 import { openDb, testAidOrders, type Db } from './db.ts';
-import { handleRequest, handleStartAction, handleStartPage, handleVerify } from './gateway.ts';
+import { handleInquiry, handleRequest, handleStartAction, handleStartPage, handleVerify } from './gateway.ts';
 import { createBackend, type Backend, type BackendSettings } from '../backend/server.ts';
 import { AbortedError } from '../backend/http.ts';
 import { closeOnSignals, isMainModule } from '../backend/process.ts';
@@ -214,6 +214,10 @@ async function routeApi(ctx: Context, req: IncomingMessage, res: ServerResponse,
   }
   if (method === 'POST' && p === '/v1/verify') {
     await handleVerify(ctx.db, ctx.merchant, req, res);
+    return true;
+  }
+  if (method === 'POST' && p === '/v1/inquiry') {
+    await handleInquiry(ctx.db, ctx.merchant, req, res);
     return true;
   }
   const [, authority, action] = /^\/start\/([^/]+)(?:\/(pay|cancel))?$/.exec(p) ?? [];
