@@ -66,12 +66,16 @@ describe('the catalogue as the app reads it', () => {
 
   it.each([
     [[['fee'], ['15000']], 150000],
-    [[['fee'], [' 15000.5 ']], 150005],
-    [[['fee'], ['15,000']], 0],
-    [[['fee'], ['']], 0],
-    [[['fee']], 0],
+    [[['fee'], ['15,000']], 150000],
+    [[['fee'], ['۱۵۰۰۰']], 150000],
+    [[['fee'], ['0']], 0],
+    [[['fee'], [' 15000.5 ']], null],
+    [[['fee'], ['']], null],
+    [[['fee']], null],
+    [[], null],
+    [[['fee'], [15000]], null],
     [[['fee'], ['-5000']], null],
-  ])('reads the fee of %j as %j rials', (rows, rials) => {
+  ])('reads the fee of %j as %j rials: a fee that cannot be read is no free delivery', (rows, rials) => {
     expect(feeFromRows(rows)).toBe(rials);
   });
 });

@@ -13,7 +13,7 @@ export interface Product {
 export interface Catalogue {
   /** Shown products in sheet order; the first row of an id is the one that counts. */
   products: Map<string, Product>;
-  /** Delivery fee in rials as the app charges it, or null when the sheet's fee cannot be used. */
+  /** Delivery fee in rials as the app charges it, or null when the sheet's fee cannot be read. */
   fee: number | null;
 }
 
@@ -27,13 +27,6 @@ export interface SheetSettings {
 export type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
 
 export const UNKNOWN_PRODUCT_NAME = 'نام محصول نامشخص';
-
-const DECIMAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
-
-/** Tomans times ten, the fraction dropped, with the app's rounding to 15 significant digits. */
-export function tomansToRials(tomans: number): number {
-  return Math.trunc(Number((tomans * 10).toPrecision(15)));
-}
 
 // The reading of a price text below is the app's (lib/money.ts, readPrice), written
 // again because the backend shares no code with the app; both test files hold the same
@@ -78,25 +71,37 @@ export function priceInRials(text: string): number | null {
 }
 
 /**
- * The fee cell in rials, as the app charges it: text that is not a plain
- * decimal number is a fee of 0. A negative or huge fee is not charged at all.
+ * The fee cell in rials, read as a price is read. A cell that cannot be read (empty,
+ * missing, not a whole number of tomans) is null: a shop whose fee is unknown takes no
+ * orders, rather than delivering for nothing.
  */
 export function feeInRials(cell: unknown): number | null {
-  if (typeof cell !== 'string') return 0;
-  const t = cell.trim();
-  const tomans = DECIMAL.test(t) ? Number(t) : 0;
-  const rials = tomansToRials(Number.isFinite(tomans) ? tomans : 0);
-  return Number.isSafeInteger(rials) && rials >= 0 ? rials : null;
+  return typeof cell === 'string' ? priceInRials(cell) : null;
 }
 
 class SheetError extends Error {}
 
-function valuesOf(body: unknown): unknown[] {
+interface ValueRange {
+  /** The range as the service answered it, with the sheet it addressed (`Sheet1!F1:F2`). */
+  range: string;
+  values: unknown[];
+}
+
+function valueRangeOf(body: unknown, asked: string): ValueRange {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new SheetError('the reply is not a JSON object');
-  const values = (body as { values?: unknown }).values;
-  if (values === undefined) return [];
-  if (!Array.isArray(values)) throw new SheetError('the reply has no values array');
-  return values;
+  const { values, range } = body as { values?: unknown; range?: unknown };
+  if (values !== undefined && !Array.isArray(values)) throw new SheetError('the reply has no values array');
+  return { range: typeof range === 'string' ? range : asked, values: values ?? [] };
+}
+
+/** The service's own words for a refused request (`error.message`), when its body holds them. */
+function serviceMessage(body: string): string | null {
+  try {
+    const message = (JSON.parse(body) as { error?: { message?: unknown } }).error?.message;
+    return typeof message === 'string' ? message : null;
+  } catch {
+    return null;
+  }
 }
 
 function cellText(cell: unknown, fallback: string): string {
@@ -119,10 +124,14 @@ export function productsFromRows(values: readonly unknown[]): Map<string, Produc
   return products;
 }
 
-/** F2: the second row's first cell of the `F1:F2` reply. */
-export function feeFromRows(values: readonly unknown[]): number | null {
+/** F2: the second row's first cell of the `F1:F2` reply (missing when the service left it out as empty). */
+export function feeCell(values: readonly unknown[]): unknown {
   const row = values[1];
-  return feeInRials(Array.isArray(row) ? row[0] : undefined);
+  return Array.isArray(row) ? row[0] : undefined;
+}
+
+export function feeFromRows(values: readonly unknown[]): number | null {
+  return feeInRials(feeCell(values));
 }
 
 export interface CatalogueSourceOptions {
@@ -134,6 +143,8 @@ export interface CatalogueSourceOptions {
   /** An order that disagrees reads the sheet again only when the copy is at least this old. */
   minRefreshMs?: number;
   timeoutMs?: number;
+  /** Where a sheet the backend cannot price with is reported. */
+  log?: (line: string) => void;
 }
 
 /** Reads the catalogue, one request at a time, and keeps the last good copy for a short while. */
@@ -168,21 +179,30 @@ export class CatalogueSource {
   }
 
   private async load(): Promise<Catalogue> {
-    const [rows, feeRows] = await Promise.all([this.values('Sheet1'), this.values('F1:F2')]);
-    const catalogue = { products: productsFromRows(rows), fee: feeFromRows(feeRows) };
+    const [rows, fees] = await Promise.all([this.values('Sheet1'), this.values('F1:F2')]);
+    const catalogue = { products: productsFromRows(rows.values), fee: feeFromRows(fees.values) };
+    if (catalogue.fee === null) {
+      // F1:F2 names no sheet: the service reads it on the first visible tab, which its answer names.
+      const cell = feeCell(fees.values);
+      const shown = cell === undefined ? 'is empty' : `holds ${JSON.stringify(cell)}, not a whole number of tomans`;
+      this.options.log?.(`catalogue: the delivery fee cell F2 (read as ${fees.range}) ${shown}; orders are refused until it is mended`);
+    }
     this.cached = { catalogue, at: this.now() };
     return catalogue;
   }
 
-  private async values(range: string): Promise<unknown[]> {
+  private async values(range: string): Promise<ValueRange> {
     const { host, spreadsheetId, apiKey } = this.options.sheet;
     const url = `${host}/v4/spreadsheets/${encodeURIComponent(spreadsheetId)}/values/${range}?key=${encodeURIComponent(apiKey)}`;
     const res = await this.fetchFn(url, {
       headers: { 'User-Agent': 'velmora-order-backend' },
       signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
     });
-    if (res.status !== 200) throw new SheetError(`the values request for ${range} answered ${res.status}`);
-    return valuesOf(await res.json());
+    if (res.status !== 200) {
+      const message = serviceMessage(await res.text());
+      throw new SheetError(`the values request for ${range} answered ${res.status}${message === null ? '' : `: ${message}`}`);
+    }
+    return valueRangeOf(await res.json(), range);
   }
 }
 
@@ -195,7 +215,8 @@ export interface SubmittedLine {
 /**
  * Why an order is refused, for the app to act on: `catalogue_changed` when the
  * phone's prices, products or total are not the catalogue's (a list read before a
- * change); `catalogue_unusable` when the sheet itself cannot price the order;
+ * change); `catalogue_unusable` when the sheet itself cannot price any order (its
+ * delivery fee cannot be read);
  * `invalid_input` when a field is not in its form.
  */
 export type RefusalReason = 'catalogue_changed' | 'catalogue_unusable' | 'invalid_input';
@@ -211,7 +232,7 @@ export type Priced =
  */
 export function priceOrder(catalogue: Catalogue, lines: readonly SubmittedLine[], total: number): Priced {
   if (catalogue.fee === null)
-    return { ok: false, reason: 'catalogue_unusable', message: 'the delivery fee in the catalogue cannot be charged' };
+    return { ok: false, reason: 'catalogue_unusable', message: 'the delivery fee in the catalogue cannot be read' };
   const priced = [];
   let sum = catalogue.fee;
   for (const [i, line] of lines.entries()) {

@@ -77,6 +77,7 @@ export function createBackend(settings: BackendSettings): Backend {
     sheet: { host: trimSlash(settings.sheetsHost), spreadsheetId: settings.spreadsheetId, apiKey: settings.apiKey },
     fetch: settings.fetch,
     now: () => now().getTime(),
+    log,
   });
   const verify =
     settings.verify ??

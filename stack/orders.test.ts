@@ -215,19 +215,56 @@ describe('prices from the catalogue', () => {
     expect(await orders()).toEqual([]);
   });
 
-  it('charges the fee as the app does: a fee cell that is not a number is no fee', async () => {
-    writeFileSync(sheetFile(), readFileSync(sheetFile(), 'utf8').replace(',1,15000,yes', ',1,"15,000",yes'));
-    expect((await submit(orderFields())).success).toBe(false);
-    expect((await submit(orderFields({ total_amount: '220000' }))).success).toBe(true);
+  it.each([
+    ['grouped', '"15,000"'],
+    ['in Persian digits', '۱۵۰۰۰'],
+  ])('charges a fee written %s, as the app reads it', async (_how, cell) => {
+    writeFileSync(sheetFile(), readFileSync(sheetFile(), 'utf8').replace(',1,15000,yes', `,1,${cell},yes`));
+    expect(await submit(orderFields({ total_amount: '220000' }))).toMatchObject({ success: false, reason: 'catalogue_changed' });
+    expect((await submit(orderFields())).success).toBe(true);
   });
 
-  it('tells a fee the sheet cannot charge apart from a changed catalogue', async () => {
-    writeFileSync(sheetFile(), readFileSync(sheetFile(), 'utf8').replace(',1,15000,yes', ',1,-15000,yes'));
-    expect(await submit(orderFields())).toEqual({
-      success: false,
-      message: 'the delivery fee in the catalogue cannot be charged',
-      reason: 'catalogue_unusable',
-    });
+  it.each([
+    ['that is not a whole number of tomans', ',1,-15000,yes', 'holds "-15000", not a whole number of tomans', 'Sheet1!F1:F2'],
+    ['left empty', ',1,,yes', 'is empty', 'Sheet1!F1:F2'],
+  ])('refuses every order while the fee cell is %s, and logs which cell it could not read', async (_how, cells, shown, range) => {
+    const log: string[] = [];
+    stack = await stack.restart({ log: (line) => log.push(line) });
+    writeFileSync(sheetFile(), readFileSync(sheetFile(), 'utf8').replace(',1,15000,yes', cells));
+    for (const total of ['370000', '220000']) {
+      expect(await submit(orderFields({ total_amount: total }))).toEqual({
+        success: false,
+        message: 'the delivery fee in the catalogue cannot be read',
+        reason: 'catalogue_unusable',
+      });
+    }
+    expect(log).toContain(`catalogue: the delivery fee cell F2 (read as ${range}) ${shown}; orders are refused until it is mended`);
+    expect(await orders()).toEqual([]);
+  });
+
+  it('names the tab the fee was read on when another tab comes first', async () => {
+    const log: string[] = [];
+    stack = await stack.restart({ log: (line) => log.push(line) });
+    writeFileSync(path.join(stack.sheet, 'Notes.csv'), 'a note\n');
+    writeFileSync(path.join(stack.sheet, 'spreadsheet.json'), JSON.stringify({ tabs: ['Notes'] }));
+    expect(await submit(orderFields())).toMatchObject({ success: false, reason: 'catalogue_unusable' });
+    expect(log).toContain('catalogue: the delivery fee cell F2 (read as Notes!F1:F2) is empty; orders are refused until it is mended');
+  });
+
+  it.each([
+    ['a key restricted to referrers', 'referrer', 'Requests from referer <empty> are blocked.'],
+    ['a key restricted to the Android app', 'android', 'Requests from this Android client application <empty> are blocked.'],
+    ['a sheet that is not shared', 'permission', 'The caller does not have permission'],
+    ['a wrong key', 'bad-key', 'API key not valid. Please pass a valid API key.'],
+  ])('logs what the service answered to %s', async (_what, kind, message) => {
+    const log: string[] = [];
+    stack = await stack.restart({ log: (line) => log.push(line) });
+    await fetch(`${stack.url}/__stack/sheets/fail`, { method: 'POST', body: JSON.stringify({ kind, by: 'order-backend', times: 2 }) });
+    const res = await postForm(`${stack.url}/process_order.php`, orderFields());
+    expect(res.status).toBe(503);
+    const refused = log.filter((line) => line.startsWith('catalogue unavailable: '));
+    expect(refused).toEqual([expect.stringMatching(/^catalogue unavailable: the values request for (Sheet1|F1:F2) answered \d{3}: /)]);
+    expect(refused[0]?.endsWith(`: ${message}`)).toBe(true);
   });
 
   it('answers 503 and stores nothing while the catalogue cannot be read', async () => {
