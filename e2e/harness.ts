@@ -61,6 +61,8 @@ export interface StackRequest {
   method: string;
   path: string;
   range?: string;
+  /** Set for the order backend's own requests. */
+  by?: 'order-backend';
 }
 
 export async function stackRequests(stack: RunningStack): Promise<StackRequest[]> {

@@ -28,8 +28,9 @@ const add = (page: Page, name: string) =>
     .first()
     .tap();
 
-async function sheetRequests(): Promise<number> {
-  return (await stackRequests(h.stack)).filter((r) => r.range === 'Sheet1').length;
+/** The phone's requests for one range of the spreadsheet so far. */
+async function sheetRequests(range = 'Sheet1'): Promise<number> {
+  return (await stackRequests(h.stack)).filter((r) => r.range === range && r.by === undefined).length;
 }
 
 /** A real touch drag down the screen, as a finger would pull to refresh. */
@@ -219,14 +220,15 @@ describe('home screen and cart in a phone browser', () => {
     }
   });
 
-  it('pull-to-refresh with a touch drag asks the spreadsheet again', async () => {
+  it('pull-to-refresh with a touch drag asks the spreadsheet again, for the products and the delivery fee', async () => {
     const { context, page } = await h.newPhone();
     await openHome(page);
     await page.screenshot({ path: 'e2e/screenshots/home.png' });
-    await expect.poll(sheetRequests).toBeGreaterThan(0);
-    const before = await sheetRequests();
+    const counts = () => Promise.all([sheetRequests('Sheet1'), sheetRequests('F1:F2')]);
+    await expect.poll(async () => (await counts()).every((n) => n > 0)).toBe(true);
+    const [products, fee] = await counts();
     await touchPull(page, 300, 300);
-    await expect.poll(sheetRequests).toBe(before + 1);
+    await expect.poll(counts).toEqual([products + 1, fee + 1]);
     await context.close();
   });
 

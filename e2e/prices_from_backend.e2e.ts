@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BREAD, NOW, TODAY } from './shop_steps.ts';
 import { startHarness, stackRequests, type Harness } from './harness.ts';
-import { swipeTo, tapPick } from './person.ts';
+import { swipeTo, tapOnScreen, tapPick } from './person.ts';
 import { expectOnTop } from './visible.ts';
 
 let h: Harness;
@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 describe('a price edited on the phone', () => {
-  it('is refused by the order backend: the customer is told to refresh the list, no payment is asked for and no order stored', async () => {
+  it('is refused by the order backend and mended from the sheet: no payment for the old price, the corrected summary paid at the next press', async () => {
     const { context, page } = await h.newPhone();
     await context.clock.setFixedTime(NOW);
     await page.goto(h.stack.url);
@@ -51,8 +51,9 @@ describe('a price edited on the phone', () => {
     await expect
       .poll(() => log.find((line) => line.startsWith('Order processing failed: ')))
       .toBe("Order processing failed: order_details[0].price is 10 rials; the catalogue's is 120000");
+    // The sheet cannot be read now either, so the list stays as it was and the customer is asked to try again.
     const notice = page.getByRole('alert').filter({
-      hasText: 'قیمت یا موجودی برخی محصولات تغییر کرده است. لطفاً به صفحه اصلی برگردید و فهرست محصولات را تازه کنید.',
+      hasText: 'قیمت یا موجودی برخی محصولات تغییر کرده است و فهرست تازه دریافت نشد. لطفاً کمی بعد دوباره «پرداخت» را بزنید.',
     });
     await expectOnTop(notice);
     // Wait for the running animations before the screenshot; one that is cancelled (a ripple cut
@@ -71,9 +72,28 @@ describe('a price edited on the phone', () => {
     expect(requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual(['/process_order.php']);
     expect(await (await fetch(`${h.stack.url}/__stack/orders`)).json()).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/');
-    // The cart is kept: back on the cart screen the bread is still in it.
-    await page.getByRole('button', { name: 'بازگشت' }).last().tap();
-    await expectOnTop(page.getByRole('list', { name: 'اقلام سبد خرید' }).getByText(BREAD));
+
+    // With the sheet readable again, the next press is refused once more and mends the list: the
+    // summary opens with the sheet's price, and one more press pays that.
+    await page.unroute('**/values/Sheet1?*');
+    const pay = page.getByRole('button', { name: 'پرداخت', exact: true });
+    await tapOnScreen(page, pay);
+    const mended = page.getByRole('alert').filter({ hasText: 'قیمت‌ها یا هزینه ارسال تغییر کرده بود و به‌روز شد.' });
+    await expectOnTop(mended);
+    const summary = page.getByRole('table', { name: 'اقلام سفارش' });
+    await expect
+      .poll(() => summary.getByRole('row').allInnerTexts())
+      .toEqual([expect.stringContaining('نام محصول'), expect.stringMatching(new RegExp(`x1\\s+${BREAD}\\s+12,000 تومان`))]);
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    await page.screenshot({ path: 'e2e/screenshots/checkout-order-mended.png' });
+    expect(await (await fetch(`${h.stack.url}/__stack/orders`)).json()).toEqual([]);
+    await swipeTo(page, pay, 3);
+    await tapOnScreen(page, pay);
+    await page.waitForURL((url) => url.pathname.startsWith('/start/'));
+    const [order] = (await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as Array<{ total_amount: number }>;
+    // 12,000 tomans of bread and the 15,000 fee, in rials.
+    expect(order?.total_amount).toBe(270000);
+    expect((await stackRequests(h.stack)).filter((r) => r.path === '/v1/request')).toHaveLength(1);
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CART_KEY, CartProvider, FEE_REQUEST_ERROR, LIMIT_NOTICE, UNREADABLE_CART_KEY } from './cart_provider';
+import { CART_KEY, CartProvider, FEE_REQUEST_ERROR, LIMIT_NOTICE, UNREADABLE_CART_KEY, type Schedule } from './cart_provider';
 import type { NoticeContext } from './notices';
 import { MemoryAssetReader } from './platform/fake_assets';
 import { RecordingDebugLog } from './platform/fake_debug_log';
@@ -17,6 +17,24 @@ class Notices implements NoticeContext {
   }
 }
 
+/** Timers that run only when the test says so. */
+class ManualSchedule {
+  pending: Array<{ task: () => void; ms: number }> = [];
+  readonly schedule: Schedule = (task, ms) => {
+    const entry = { task, ms };
+    this.pending.push(entry);
+    return () => {
+      this.pending = this.pending.filter((e) => e !== entry);
+    };
+  };
+  async fire(): Promise<void> {
+    const due = this.pending;
+    this.pending = [];
+    for (const { task } of due) task();
+    await flush();
+  }
+}
+
 async function makeCart(opts: { stored?: string; fee?: HttpResponse | (() => HttpResponse) } = {}) {
   const prefs = new MemoryPreferencesStore(opts.stored === undefined ? {} : { [CART_KEY]: opts.stored });
   const http = new FakeHttpClient(() =>
@@ -25,9 +43,10 @@ async function makeCart(opts: { stored?: string; fee?: HttpResponse | (() => Htt
   const log = new RecordingDebugLog();
   const config = new StoreConfig();
   await config.load(new MemoryAssetReader({ '.env': 'SPREADSHEET_ID=s\nGOOGLE_SHEETS_API_KEY=k' }));
-  const cart = new CartProvider({ prefs, http, log, config, sheetsApiHost: 'https://h' });
+  const timers = new ManualSchedule();
+  const cart = new CartProvider({ prefs, http, log, config, sheetsApiHost: 'https://h', schedule: timers.schedule });
   await flush();
-  return { cart, prefs, http, log, notices: new Notices() };
+  return { cart, prefs, http, log, timers, notices: new Notices() };
 }
 
 describe('updateQuantity', () => {
@@ -177,25 +196,72 @@ describe('delivery fee', () => {
   it.each([
     ['15000', 15000],
     ['  15000  ', 15000],
-    ['12500.5', 12500.5],
-    ['20,000', 0],
-    ['   ', 0],
-    ['', 0],
-  ])('cell %j gives %d', async (cell, fee) => {
-    const { cart } = await makeCart({ fee: jsonResponse(200, { values: [['هزینه'], [cell]] }) });
-    expect(cart.deliveryFee).toBe(fee);
+    ['15,000', 15000],
+    ['۱۵۰۰۰', 15000],
+    ['۱۵٬۰۰۰', 15000],
+    ['0', 0],
+  ])('cell %j gives a fee of %d', async (cell, fee) => {
+    const { cart, timers } = await makeCart({ fee: jsonResponse(200, { values: [['هزینه'], [cell]] }) });
+    expect([cart.deliveryFee, cart.feeStatus, timers.pending]).toEqual([fee, 'known', []]);
   });
 
   it.each([
-    ['a one-row reply', jsonResponse(200, { values: [['هزینه']] }), null],
-    ['status 404', jsonResponse(404, { error: {} }), FEE_REQUEST_ERROR],
-    ['a number cell', jsonResponse(200, { values: [['x'], [15000]] }), null],
-    ['a body that is not JSON', { status: 200, body: 'oops', headers: {} }, null],
-  ])('keeps the fee and logs "خطا: " on %s', async (_n, reply, message) => {
-    const { cart, log } = await makeCart({ fee: reply });
-    expect(cart.deliveryFee).toBe(0);
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^خطا: /);
-    if (message) expect(log.lines[0]).toBe(`خطا: ${message}`);
+    ['a fraction', { values: [['هزینه'], ['12500.5']] }, 'Delivery fee cell F2 cannot be read: "12500.5"'],
+    ['blanks', { values: [['هزینه'], ['   ']] }, 'Delivery fee cell F2 cannot be read: "   "'],
+    ['F2 left out as empty', { values: [['هزینه']] }, 'Delivery fee cell F2 cannot be read: empty'],
+    ['an empty range', { range: 'Sheet1!F1:F2', majorDimension: 'ROWS' }, 'Delivery fee cell F2 cannot be read: empty'],
+    ['a number', { values: [['x'], [15000]] }, 'Delivery fee cell F2 cannot be read: 15000'],
+  ])('reads %s as a fee it cannot use: no free delivery, nothing tried again', async (_n, body, line) => {
+    const { cart, log, timers } = await makeCart({ fee: jsonResponse(200, body) });
+    expect([cart.deliveryFee, cart.feeStatus, timers.pending]).toEqual([0, 'unreadable', []]);
+    expect(log.lines).toEqual([line]);
+  });
+
+  it.each([
+    ['status 429', jsonResponse(429, { error: { code: 429, status: 'RESOURCE_EXHAUSTED' } }), `خطا: ${FEE_REQUEST_ERROR}`],
+    ['status 404', jsonResponse(404, { error: {} }), `خطا: ${FEE_REQUEST_ERROR}`],
+    ['a body that is not JSON', { status: 200, body: 'oops', headers: {} }, expect.stringMatching(/^خطا: /)],
+  ])('keeps the fee, logs "خطا: " and tries again with a growing wait on %s', async (_n, reply, line) => {
+    let answer: HttpResponse = reply;
+    const { cart, http, log, timers } = await makeCart({ fee: () => answer });
+    expect([cart.deliveryFee, cart.feeStatus, log.lines]).toEqual([0, 'failed', [line]]);
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      waits.push(...timers.pending.map((t) => t.ms));
+      await timers.fire();
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+    expect(http.requests).toHaveLength(8);
+    answer = jsonResponse(200, { values: [['هزینه'], ['15,000']] });
+    await timers.fire();
+    expect([cart.deliveryFee, cart.feeStatus, timers.pending]).toEqual([15000, 'known', []]);
+  });
+
+  it('keeps a fee it read when a later read fails, and tries nothing again', async () => {
+    let answer = jsonResponse(200, { values: [['هزینه'], ['15000']] });
+    const { cart, timers } = await makeCart({ fee: () => answer });
+    answer = jsonResponse(503, {});
+    await cart.fetchAndSetDeliveryFee();
+    expect([cart.deliveryFee, cart.feeStatus, timers.pending]).toEqual([15000, 'known', []]);
+  });
+
+  it('reads a failed fee at once when checkout needs it, in place of the waiting retry; one read at a time', async () => {
+    let answer = jsonResponse(429, {});
+    const { cart, http, timers } = await makeCart({ fee: () => answer });
+    expect(cart.feeStatus).toBe('failed');
+    answer = jsonResponse(200, { values: [['هزینه'], ['۲۰۰۰۰']] });
+    const [first, second] = [cart.ensureDeliveryFee(), cart.ensureDeliveryFee()];
+    expect(await Promise.all([first, second])).toEqual(['known', 'known']);
+    expect(http.requests).toHaveLength(2);
+    expect([cart.deliveryFee, timers.pending]).toEqual([20000, []]);
+    // Known: checkout asks nothing more.
+    expect(await cart.ensureDeliveryFee()).toBe('known');
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('stops trying again once the store is disposed', async () => {
+    const { cart, timers } = await makeCart({ fee: jsonResponse(500, {}) });
+    cart.dispose();
+    expect(timers.pending).toEqual([]);
   });
 });

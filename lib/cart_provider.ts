@@ -1,12 +1,13 @@
 import { ChangeNotifier } from './change_notifier';
 import type { NoticeContext } from './notices';
 import { encodeOrderedObject, orderedObjectEntries } from './ordered_json';
-import { decimalNumber } from './money';
+import { readPrice } from './money';
 import { errorText, type DebugLog } from './platform/debug_log';
 import type { HttpClient } from './platform/http';
 import type { PreferencesStore } from './platform/preferences';
 import type { StoreConfig } from './store_config';
-import { fetchValues, valuesOf } from './store_sheet';
+import { isJsonObject } from './json_guard';
+import { fetchValues } from './store_sheet';
 
 export const CART_KEY = 'cart';
 /** Where an unreadable stored cart is kept, so that no entry is lost without a trace. */
@@ -15,6 +16,25 @@ export const MAX_QUANTITY = 5;
 export const LIMIT_NOTICE = 'محدودیت تعداد هر محصول تا 5 عدد است.';
 export const LIMIT_NOTICE_MS = 2000;
 export const FEE_REQUEST_ERROR = 'خطا در دریافت هزینه ارسال از گوگل شیت';
+/** A failed fee read is tried again after this long, then twice as long each time, up to FEE_RETRY_MAX_MS. */
+export const FEE_RETRY_FIRST_MS = 2000;
+export const FEE_RETRY_MAX_MS = 60_000;
+
+/**
+ * Where the delivery fee stands: being read for the first time; read (`deliveryFee`
+ * holds it); in the sheet but not a fee that can be read (a shop that cannot take
+ * orders until it mends the cell); or not read at all because the request failed (it
+ * is tried again).
+ */
+export type FeeStatus = 'loading' | 'known' | 'unreadable' | 'failed';
+
+/** Starts a task after a delay; the result cancels it. */
+export type Schedule = (task: () => void, ms: number) => () => void;
+
+const defaultSchedule: Schedule = (task, ms) => {
+  const timer = setTimeout(task, ms);
+  return () => clearTimeout(timer);
+};
 
 export interface CartDeps {
   prefs: PreferencesStore;
@@ -24,11 +44,13 @@ export interface CartDeps {
   sheetsApiHost: string;
   /** When the delivery fee request goes out; at once unless given. */
   afterPaint?: (task: () => void) => void;
+  /** Timers for trying a failed fee read again. */
+  schedule?: Schedule;
 }
 
-/** The fee cell as a number of tomans, blanks around it allowed; text that is not a plain decimal number gives 0. */
-export function parseFee(text: string): number {
-  return decimalNumber(text.trim()) ?? 0;
+/** The fee cell as a number of tomans, read as a price is read; null when it cannot be read. */
+export function parseFee(text: string): number | null {
+  return readPrice(text);
 }
 
 /** The one cart of the app: quantities by product id, kept on the phone, and the delivery fee. */
@@ -37,7 +59,12 @@ export class CartProvider extends ChangeNotifier {
   cartItems: Map<string, number> = new Map();
   isLoading = true;
   deliveryFee = 0.0;
+  feeStatus: FeeStatus = 'loading';
   private _writes: Promise<void> = Promise.resolve();
+  private _feeRead: Promise<void> | null = null;
+  private _cancelRetry: (() => void) | null = null;
+  private _retryMs = FEE_RETRY_FIRST_MS;
+  private _stopped = false;
 
   constructor(private readonly deps: CartDeps) {
     super();
@@ -93,23 +120,81 @@ export class CartProvider extends ChangeNotifier {
 
   setDeliveryFee(fee: number): void {
     this.deliveryFee = fee;
+    this.feeStatus = 'known';
     this.notifyListeners();
   }
 
-  async fetchAndSetDeliveryFee(): Promise<void> {
+  /**
+   * Reads F2 of `F1:F2`. One read runs at a time: a call while one is under way waits
+   * for it. Called at start, by the home screen's pull-to-refresh, and when the order
+   * backend says the fee or the prices have changed; never fails towards its caller.
+   * A failed request keeps the fee as it was and, while no fee is known, is tried again
+   * after FEE_RETRY_FIRST_MS, doubling up to FEE_RETRY_MAX_MS.
+   */
+  fetchAndSetDeliveryFee(): Promise<void> {
+    this._feeRead ??= this._readFee().finally(() => {
+      this._feeRead = null;
+    });
+    return this._feeRead;
+  }
+
+  /** The fee's status once checkout can use it: a fee not yet read, or whose read failed, is read now. */
+  async ensureDeliveryFee(): Promise<FeeStatus> {
+    if (this.feeStatus === 'loading' || this.feeStatus === 'failed') await this.fetchAndSetDeliveryFee();
+    return this.feeStatus;
+  }
+
+  private async _readFee(): Promise<void> {
+    this._cancelRetry?.();
+    this._cancelRetry = null;
+    let cell: unknown;
     try {
       const { http, config, sheetsApiHost } = this.deps;
       const reply = await fetchValues(http, sheetsApiHost, config, 'F1:F2');
       if (reply.status !== 200) throw new Error(FEE_REQUEST_ERROR);
-      const values = valuesOf(reply.body);
-      const row = values[1];
-      if (!Array.isArray(row) || row.length === 0) throw new Error('The reply has no F2 cell');
-      const cell: unknown = row[0];
-      if (typeof cell !== 'string') throw new Error('The F2 cell is not a text');
-      this.setDeliveryFee(parseFee(cell));
+      const json: unknown = JSON.parse(reply.body);
+      if (!isJsonObject(json)) throw new Error('The reply is not a JSON object');
+      // The service leaves an empty range without `values` and an empty F2 out of its row.
+      const values = json.values ?? [];
+      if (!Array.isArray(values)) throw new Error('The reply has no values array');
+      const row: unknown = values[1];
+      cell = Array.isArray(row) ? row[0] : undefined;
     } catch (e) {
       this.deps.log.log(`خطا: ${errorText(e)}`);
+      this._readFailed();
+      return;
     }
+    const fee = typeof cell === 'string' ? parseFee(cell) : null;
+    this._retryMs = FEE_RETRY_FIRST_MS;
+    if (fee !== null) {
+      this.setDeliveryFee(fee);
+      return;
+    }
+    this.deps.log.log(`Delivery fee cell F2 cannot be read: ${cell === undefined ? 'empty' : JSON.stringify(cell)}`);
+    this.deliveryFee = 0.0;
+    this.feeStatus = 'unreadable';
+    this.notifyListeners();
+  }
+
+  private _readFailed(): void {
+    // A fee read before stays: the shop's sheet was readable then.
+    if (this.feeStatus === 'known' || this.feeStatus === 'unreadable' || this._stopped) return;
+    const wasFailed = this.feeStatus === 'failed';
+    this.feeStatus = 'failed';
+    const delay = this._retryMs;
+    this._retryMs = Math.min(delay * 2, FEE_RETRY_MAX_MS);
+    this._cancelRetry = (this.deps.schedule ?? defaultSchedule)(() => {
+      this._cancelRetry = null;
+      void this.fetchAndSetDeliveryFee();
+    }, delay);
+    if (!wasFailed) this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._stopped = true;
+    this._cancelRetry?.();
+    this._cancelRetry = null;
+    super.dispose();
   }
 
   /**

@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -98,7 +98,14 @@ function CartLine({
 }
 
 /** The cart: lines with quantities, the total, emptying after a confirmation, and on to checkout. */
-export function CartScreen({ products }: { products: readonly ProductRecord[] }) {
+export function CartScreen({
+  products: given,
+  reloadCatalogue,
+}: {
+  products: readonly ProductRecord[];
+  /** Reads the shop's catalogue again; the checkout uses it when the backend refuses an order priced from an older list. */
+  reloadCatalogue?: () => Promise<readonly ProductRecord[]>;
+}) {
   const { platform } = useServices();
   const cart = useListenable(useHolders().cart);
   const nav = useNavigator();
@@ -106,6 +113,18 @@ export function CartScreen({ products }: { products: readonly ProductRecord[] })
   const [state] = useState(() => new _CartScreenState());
   useListenable(state);
   const [dialogOpen, setDialogOpen] = useState(false);
+  // The list a checkout read again replaces the one given, here too.
+  const [products, setProducts] = useState(given);
+  const readAgain = useMemo(
+    () =>
+      reloadCatalogue &&
+      (async () => {
+        const list = await reloadCatalogue();
+        setProducts(list);
+        return list;
+      }),
+    [reloadCatalogue],
+  );
   const listRef = useRef<HTMLUListElement>(null);
 
   useEffect(() => {
@@ -119,7 +138,7 @@ export function CartScreen({ products }: { products: readonly ProductRecord[] })
   const openCheckout = () =>
     nav.push(
       <Suspense fallback={<PageLoading />}>
-        <FinalPaymentScreen cartItems={cart.cartItems} products={products} />
+        <FinalPaymentScreen cartItems={cart.cartItems} products={products} reloadCatalogue={readAgain} />
       </Suspense>,
     );
 

@@ -2,7 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FinalPaymentScreen, PROCESSING_TEXT } from './final_payment_screen';
-import { _FinalPaymentScreenState, DATE_REQUIRED, type FinalPaymentDeps } from './final_payment_state';
+import type { FeeStatus } from './cart_provider';
+import {
+  _FinalPaymentScreenState,
+  CATALOGUE_MENDED_NOTICE,
+  CATALOGUE_NOT_READ_NOTICE,
+  DATE_REQUIRED,
+  FEE_UNAVAILABLE_NOTICE,
+  SHOP_CLOSED_NOTICE,
+  type FinalPaymentDeps,
+} from './final_payment_state';
+import { REFUSAL_NOTICE_MS } from './payment_service';
 import { createFakePlatform } from './platform/fake_platform';
 import { type HttpRequest, type HttpResponse } from './platform/http';
 import { jsonResponse } from './platform/fake_http';
@@ -38,7 +48,10 @@ function deferred<T>() {
 
 async function openScreen(saved: Record<string, string> = {}, handler?: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>) {
   const platform = createFakePlatform({ clock: () => NOW, prefs: new MemoryPreferencesStore(saved) });
-  if (handler) platform.http.handler = handler;
+  // The shop's delivery fee, which the screen reads before it sends an order.
+  const ownHandler = handler ?? platform.http.handler;
+  platform.http.handler = (req) =>
+    req.url.includes('/values/F1:F2') ? jsonResponse(200, { values: [['هزینه ارسال'], ['15000']] }) : ownHandler(req);
   const cartItems = new Map([['1', 2]]);
   const view = await renderScreen(() => <FinalPaymentScreen cartItems={cartItems} products={[TEA]} />, platform);
   // Let the saved details arrive.
@@ -260,10 +273,15 @@ describe('_FinalPaymentScreenState', () => {
   const settle = async () => {
     for (let i = 0; i < 30; i++) await Promise.resolve();
   };
-  async function makeState(saved: Record<string, string> = {}) {
+  async function makeState(saved: Record<string, string> = {}, more: Partial<FinalPaymentDeps> = {}) {
     const prefs = new MemoryPreferencesStore(saved);
-    const processOrder = vi.fn<FinalPaymentDeps['paymentService']['processOrder']>(async () => {});
+    const processOrder = vi.fn<FinalPaymentDeps['paymentService']['processOrder']>(async () => null);
     const notices = { showNotice: vi.fn() };
+    const fee = {
+      feeStatus: 'known' as FeeStatus,
+      ensureDeliveryFee: vi.fn(async () => fee.feeStatus),
+      fetchAndSetDeliveryFee: vi.fn(async () => {}),
+    };
     const deps: FinalPaymentDeps = {
       cartItems: new Map([['1', 1]]),
       products: [TEA],
@@ -272,12 +290,22 @@ describe('_FinalPaymentScreenState', () => {
       clock: () => NOW,
       paymentService: { processOrder },
       context: { cart: { deliveryFee: 0 }, notices },
+      fee,
+      ...more,
     };
     const state = new _FinalPaymentScreenState(deps);
     state.initState();
     // The saved details arrive before the customer types.
     await settle();
-    return { state, prefs, processOrder, deps };
+    return { state, prefs, processOrder, deps, notices, fee };
+  }
+
+  /** A state whose form is filled from the saved details, ready to pay. */
+  async function readyToPay(more: Partial<FinalPaymentDeps> = {}) {
+    const made = await makeState(SAVED, more);
+    made.state.pickDate(DAYS[0]);
+    made.state.pickTimeSlot('14:00 - 16:00');
+    return made;
   }
 
   it('offers the three days of the calendar at once', async () => {
@@ -328,5 +356,45 @@ describe('_FinalPaymentScreenState', () => {
       '14:00 - 16:00',
       undefined,
     );
+  });
+
+  it('sends nothing while the fee cannot be read from the sheet, and says so', async () => {
+    const { state, processOrder, notices, fee } = await readyToPay();
+    fee.feeStatus = 'failed';
+    await state._submitPayment();
+    expect(fee.ensureDeliveryFee).toHaveBeenCalledOnce();
+    expect(processOrder).not.toHaveBeenCalled();
+    expect(notices.showNotice).toHaveBeenCalledExactlyOnceWith(FEE_UNAVAILABLE_NOTICE, REFUSAL_NOTICE_MS);
+    expect(state._isProcessing).toBe(false);
+  });
+
+  it('reads fee and catalogue again after a refusal for changed prices, shows the new summary and pays it at the next press', async () => {
+    const newer = [createProductRecord('1', 'چای', '27,000', '')];
+    const reloadCatalogue = vi.fn(async () => newer);
+    const { state, processOrder, notices, fee } = await readyToPay({ reloadCatalogue });
+    processOrder.mockResolvedValueOnce('catalogue_changed');
+    await state._submitPayment();
+    expect([reloadCatalogue.mock.calls.length, fee.fetchAndSetDeliveryFee.mock.calls.length]).toEqual([1, 1]);
+    expect([state.products, state._summaryOpen, state._catalogueVersion]).toEqual([newer, true, 1]);
+    expect(notices.showNotice).toHaveBeenCalledExactlyOnceWith(CATALOGUE_MENDED_NOTICE, REFUSAL_NOTICE_MS);
+    await state._submitPayment();
+    expect(processOrder.mock.calls.map((call) => call[1])).toEqual([[TEA], newer]);
+  });
+
+  it.each([
+    ['the list cannot be read again', 'catalogue_changed', 'known', false, CATALOGUE_NOT_READ_NOTICE],
+    ['the fee is still not one the sheet can charge', 'catalogue_unusable', 'unreadable', true, SHOP_CLOSED_NOTICE],
+    ['the shop mended its fee cell', 'catalogue_unusable', 'known', true, CATALOGUE_MENDED_NOTICE],
+    ['the prices changed and the fee cell broke', 'catalogue_changed', 'unreadable', true, SHOP_CLOSED_NOTICE],
+  ] as const)('after a refusal, tells the customer when %s', async (_n, refusal, feeAfter, listRead, notice) => {
+    const reloadCatalogue = vi.fn(async () => (listRead ? [TEA] : Promise.reject(new Error('Failed to load products'))));
+    const { state, processOrder, notices, fee } = await readyToPay({ reloadCatalogue });
+    fee.fetchAndSetDeliveryFee.mockImplementation(async () => {
+      fee.feeStatus = feeAfter;
+    });
+    processOrder.mockResolvedValueOnce(refusal);
+    await state._submitPayment();
+    expect(notices.showNotice).toHaveBeenCalledExactlyOnceWith(notice, REFUSAL_NOTICE_MS);
+    expect(state._catalogueVersion).toBe(listRead ? 1 : 0);
   });
 });

@@ -160,7 +160,16 @@ function PaymentBadge() {
 const NOTICE_CLEARANCE = '120px';
 
 /** The checkout form: delivery details, day and slot, order summary and the pay button. */
-export function FinalPaymentScreen({ cartItems, products }: { cartItems: Map<string, number>; products: readonly ProductRecord[] }) {
+export function FinalPaymentScreen({
+  cartItems,
+  products,
+  reloadCatalogue,
+}: {
+  cartItems: Map<string, number>;
+  products: readonly ProductRecord[];
+  /** Reads the shop's catalogue again, for an order the backend refuses as priced from an older list. */
+  reloadCatalogue?: () => Promise<readonly ProductRecord[]>;
+}) {
   const { platform, settings } = useServices();
   const { cart, orders } = useHolders();
   const nav = useNavigator();
@@ -182,6 +191,8 @@ export function FinalPaymentScreen({ cartItems, products }: { cartItems: Map<str
           orders,
         }),
         context: { cart, notices },
+        fee: cart,
+        reloadCatalogue,
       }),
   );
   useListenable(state);
@@ -284,12 +295,18 @@ export function FinalPaymentScreen({ cartItems, products }: { cartItems: Map<str
 
         <Typography sx={{ fontSize: 10, color: RED, textAlign: 'center' }}>{PARAND_NOTICE}</Typography>
 
-        <Accordion disableGutters elevation={0} sx={{ border: '1px solid #e0e0e0', borderRadius: 2, '&::before': { display: 'none' } }}>
+        <Accordion
+          disableGutters
+          elevation={0}
+          expanded={state._summaryOpen}
+          onChange={(_e, open) => state.toggleSummary(open)}
+          sx={{ border: '1px solid #e0e0e0', borderRadius: 2, '&::before': { display: 'none' } }}
+        >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography sx={{ fontSize: 18, fontWeight: 700, color: DARK_GREEN }}>جزئیات سفارش:</Typography>
           </AccordionSummary>
           <AccordionDetails>
-            <OrderSummary products={products} cartItems={cartItems} />
+            <OrderSummary key={state._catalogueVersion} products={state.products} cartItems={cartItems} />
           </AccordionDetails>
         </Accordion>
 

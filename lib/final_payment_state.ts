@@ -1,6 +1,7 @@
 import { ChangeNotifier } from './change_notifier';
 import { DateUtils } from './date_utils';
-import type { PaymentContext, PaymentService } from './payment_service';
+import type { FeeStatus } from './cart_provider';
+import { REFUSAL_NOTICE_MS, type CatalogueRefusal, type PaymentContext, type PaymentService } from './payment_service';
 import { runDetached, type DebugLog } from './platform/debug_log';
 import type { Clock } from './platform/platform';
 import type { PreferencesStore } from './platform/preferences';
@@ -9,6 +10,18 @@ import { TextEditingController } from './text_editing_controller';
 import { FormChecks, toAsciiDigits, Validators, withoutControlCharacters } from './validators';
 
 export const DATE_REQUIRED = 'لطفاً تاریخ تحویل را انتخاب کنید';
+
+/** The fee could not be read from the shop's sheet (no network, the sheet over its quota): nothing was sent. */
+export const FEE_UNAVAILABLE_NOTICE =
+  'هزینه ارسال از فروشگاه دریافت نشد و سفارش ثبت نشد. لطفاً اتصال اینترنت را بررسی کنید و دوباره «پرداخت» را بزنید.';
+/** The shop's prices or fee had changed; the summary now shows what the next press pays. */
+export const CATALOGUE_MENDED_NOTICE =
+  'قیمت‌ها یا هزینه ارسال تغییر کرده بود و به‌روز شد. جزئیات سفارش را ببینید و برای پرداخت مبلغ تازه دوباره «پرداخت» را بزنید.';
+/** The shop's prices had changed and the new list could not be read now. */
+export const CATALOGUE_NOT_READ_NOTICE =
+  'قیمت یا موجودی برخی محصولات تغییر کرده است و فهرست تازه دریافت نشد. لطفاً کمی بعد دوباره «پرداخت» را بزنید.';
+/** The shop's sheet holds no fee it can charge: no order can be taken until the shop mends it. */
+export const SHOP_CLOSED_NOTICE = 'فروشگاه در حال حاضر نمی‌تواند سفارش بگیرد. لطفاً بعداً دوباره تلاش کنید.';
 
 /** The six entries of the saved customer details in the preferences store. */
 export const DETAIL_KEYS = {
@@ -29,6 +42,10 @@ export interface FinalPaymentDeps {
   paymentService: Pick<PaymentService, 'processOrder'>;
   /** The cart store and this screen's notices, as the payment service reaches them. */
   context: PaymentContext;
+  /** The cart store's delivery fee: read before an order is sent, and again when the backend says it changed. */
+  fee: { readonly feeStatus: FeeStatus; ensureDeliveryFee(): Promise<FeeStatus>; fetchAndSetDeliveryFee(): Promise<void> };
+  /** Reads the shop's catalogue again and gives the new list; absent where no list can be read again. */
+  reloadCatalogue?: () => Promise<readonly ProductRecord[]>;
 }
 
 /** The checkout form's state: fields, day and slot, saved details and the send. */
@@ -48,6 +65,12 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
    */
   _pickedDate = '';
   _clearDialogOpen = false;
+  /** The product list the order is priced with; replaced when the shop's sheet is read again. */
+  products: readonly ProductRecord[];
+  /** Counts the lists `products` has held, so that the summary is built again for a new one. */
+  _catalogueVersion = 0;
+  /** Whether the order summary is unfolded. */
+  _summaryOpen = false;
 
   private readonly _onDetailChanged = () => {
     runDetached(this.deps.log, () => this._saveUserData());
@@ -56,6 +79,7 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
 
   constructor(private readonly deps: FinalPaymentDeps) {
     super();
+    this.products = deps.products;
     this._dateUtils = new DateUtils(deps.clock);
     this._dateUtils.setAvailableDates();
     this._formKey.register('name', () => Validators.validateName(this._nameField.text));
@@ -114,10 +138,17 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
     this.closeClearDialog();
   }
 
+  toggleSummary(open: boolean): void {
+    this._summaryOpen = open;
+    this.notifyListeners();
+  }
+
   /**
    * Checks every field and hands the order to the payment service. A press while a
-   * send runs does nothing. An error of the service ends the waiting state and then
-   * goes on to the caller.
+   * send runs does nothing. A fee not read yet is read first; an order the backend
+   * refuses for changed prices or fee reads the shop's sheet again, so the summary shows
+   * the new figures and the next press pays them. An error of the service ends the
+   * waiting state and then goes on to the caller.
    */
   async _submitPayment(): Promise<void> {
     if (this._isProcessing) return;
@@ -125,10 +156,14 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
     this._isProcessing = true;
     this.notifyListeners();
     try {
+      if ((await this.deps.fee.ensureDeliveryFee()) === 'failed') {
+        this.deps.context.notices.showNotice(FEE_UNAVAILABLE_NOTICE, REFUSAL_NOTICE_MS);
+        return;
+      }
       const notes = this._notesField.text;
-      await this.deps.paymentService.processOrder(
+      const refusal = await this.deps.paymentService.processOrder(
         this.deps.cartItems,
-        this.deps.products,
+        this.products,
         this.deps.context,
         this._nameField.text,
         this._phoneField.text,
@@ -137,10 +172,34 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
         this._selectedTimeSlot ?? '',
         notes === '' ? undefined : notes,
       );
+      if (refusal !== null) await this._readCatalogueAgain(refusal);
     } finally {
       this._isProcessing = false;
       this.notifyListeners();
     }
+  }
+
+  /** The fee and the catalogue read again after a refusal, and the customer told what comes next. */
+  private async _readCatalogueAgain(refusal: CatalogueRefusal): Promise<void> {
+    const { fee, reloadCatalogue, context, log } = this.deps;
+    const [list] = await Promise.allSettled([
+      reloadCatalogue ? reloadCatalogue() : Promise.reject(new Error('no catalogue to read')),
+      fee.fetchAndSetDeliveryFee(),
+    ]);
+    if (list.status === 'fulfilled') {
+      this.products = list.value;
+      this._catalogueVersion++;
+      this._summaryOpen = true;
+    } else {
+      log.log(`Catalogue not read again: ${list.reason instanceof Error ? list.reason.message : String(list.reason)}`);
+    }
+    const notice =
+      fee.feeStatus === 'unreadable' || (refusal === 'catalogue_unusable' && fee.feeStatus !== 'known')
+        ? SHOP_CLOSED_NOTICE
+        : list.status === 'fulfilled' && fee.feeStatus === 'known'
+          ? CATALOGUE_MENDED_NOTICE
+          : CATALOGUE_NOT_READ_NOTICE;
+    context.notices.showNotice(notice, REFUSAL_NOTICE_MS);
   }
 
   async _loadUserData(): Promise<void> {

@@ -106,10 +106,11 @@ export function HomePage() {
     [cart, notices],
   );
   const onSearch = useCallback((text: string) => state._filterProducts(text), [state]);
+  const reloadCatalogue = useCallback(() => state.reloadCatalogue(), [state]);
   const openCart = () =>
     nav.push(
       <Suspense fallback={<PageLoading />}>
-        <CartScreen products={state.products} />
+        <CartScreen products={state.products} reloadCatalogue={reloadCatalogue} />
       </Suspense>,
     );
   const _navigateToStoreInfo = () =>
@@ -118,7 +119,8 @@ export function HomePage() {
         <ContactPage contacts={settings.contacts} />
       </Suspense>,
     );
-  const refresh = () => state.fetchProductData().catch((e: unknown) => platform.log.error(e));
+  // A pull reads the delivery fee again too: a read that failed at start may have kept it unknown.
+  const refresh = () => Promise.all([state.fetchProductData().catch((e: unknown) => platform.log.error(e)), cart.fetchAndSetDeliveryFee()]);
 
   return (
     <div className="home-page">

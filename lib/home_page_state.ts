@@ -151,6 +151,12 @@ export class _HomePageState extends ChangeNotifier {
     }
   }
 
+  /** Loads the catalogue from the spreadsheet as a pull does, and gives the list then shown; fails as the load does. */
+  async reloadCatalogue(): Promise<readonly ProductRecord[]> {
+    await this.fetchProductData();
+    return this.products;
+  }
+
   _filterProducts(text: string): void {
     if (text === '') {
       this.filteredProducts = this.products;

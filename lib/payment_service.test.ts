@@ -4,7 +4,6 @@ import { type HttpRequest, type HttpResponse } from './platform/http';
 import { FakeHttpClient, jsonResponse } from './platform/fake_http';
 import { FakeLauncher } from './platform/fake_launcher';
 import {
-  CATALOGUE_CHANGED_NOTICE,
   ORDER_REFUSED_NOTICE,
   BACKEND_UNAVAILABLE_NOTICE,
   orderNumberAt,
@@ -322,22 +321,28 @@ describe('PaymentService.processOrder', () => {
   });
 
   it.each([
-    [
-      'a changed catalogue',
-      { reason: 'catalogue_changed', message: "order_details[0].price is 10 rials; the catalogue's is 250000" },
-      CATALOGUE_CHANGED_NOTICE,
-    ],
-    ['bad input', { reason: 'invalid_input', message: 'phone invalid' }, ORDER_REFUSED_NOTICE],
-    ['a catalogue the shop must mend', { reason: 'catalogue_unusable', message: 'fee' }, ORDER_REFUSED_NOTICE],
-    ['no reason', { message: 'phone invalid' }, ORDER_REFUSED_NOTICE],
-    ['no reason and no message', {}, ORDER_REFUSED_NOTICE],
-    ['a reason that is not a text', { reason: ['catalogue_changed'], message: 'x' }, ORDER_REFUSED_NOTICE],
-  ] as const)('tells the customer of a refusal for %s, and asks for no payment', async (_name, refusal, notice) => {
+    ['bad input', { reason: 'invalid_input', message: 'phone invalid' }],
+    ['no reason', { message: 'phone invalid' }],
+    ['no reason and no message', {}],
+    ['a reason that is not a text', { reason: ['catalogue_changed'], message: 'x' }],
+  ] as const)('tells the customer of a refusal for %s, and asks for no payment', async (_name, refusal) => {
     const { http, launcher, log, notices, noticeTimes, send } = setUp({ order: jsonResponse(200, { success: false, ...refusal }) });
-    await send();
+    expect(await send()).toBeNull();
     expect(log.lines).toEqual([`Order processing failed: ${'message' in refusal ? refusal.message : 'null'}`]);
-    expect(notices).toEqual([notice]);
+    expect(notices).toEqual([ORDER_REFUSED_NOTICE]);
     expect(noticeTimes).toEqual([REFUSAL_NOTICE_MS]);
+    expect(http.requests.map((r) => r.url)).toEqual([ORDER_URL]);
+    expect(launcher.opened).toEqual([]);
+  });
+
+  it.each([
+    ['a changed catalogue', { reason: 'catalogue_changed', message: "order_details[0].price is 10 rials; the catalogue's is 250000" }],
+    ['a fee the shop must mend', { reason: 'catalogue_unusable', message: 'the delivery fee in the catalogue cannot be read' }],
+  ] as const)('gives the caller a refusal for %s to mend by reading the sheet again, and asks for no payment', async (_name, refusal) => {
+    const { http, launcher, log, notices, send } = setUp({ order: jsonResponse(200, { success: false, ...refusal }) });
+    expect(await send()).toBe(refusal.reason);
+    expect(log.lines).toEqual([`Order processing failed: ${refusal.message}`]);
+    expect(notices).toEqual([]);
     expect(http.requests.map((r) => r.url)).toEqual([ORDER_URL]);
     expect(launcher.opened).toEqual([]);
   });

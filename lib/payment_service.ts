@@ -43,9 +43,13 @@ export interface OrderLine {
 
 const ORDER_NUMBER_SPAN = 10_000_000;
 
-/** Shown when the backend refuses an order because the phone's list is older than the shop's. */
-export const CATALOGUE_CHANGED_NOTICE =
-  'قیمت یا موجودی برخی محصولات تغییر کرده است. لطفاً به صفحه اصلی برگردید و فهرست محصولات را تازه کنید.';
+/**
+ * A refusal of the order backend that the phone mends by reading the shop's sheet again:
+ * its prices, products or fee are not the sheet's (`catalogue_changed`), or the sheet's
+ * fee cannot be read (`catalogue_unusable`). `processOrder` shows no notice for these
+ * and gives the reason to its caller, which reads the sheet and tells the customer.
+ */
+export type CatalogueRefusal = 'catalogue_changed' | 'catalogue_unusable';
 /** Shown for every other refusal of an order. */
 export const ORDER_REFUSED_NOTICE = 'ثبت سفارش انجام نشد. لطفاً اطلاعات را بررسی کنید و دوباره تلاش کنید.';
 export const BACKEND_UNAVAILABLE_NOTICE = 'ثبت سفارش انجام نشد: سرور فروشگاه اکنون پاسخ نمی‌دهد. لطفاً کمی بعد دوباره تلاش کنید.';
@@ -141,18 +145,18 @@ export class PaymentService {
     deliveryDate: string,
     deliveryTimeSlot: string,
     orderNotes?: string,
-  ): Promise<void> {
+  ): Promise<CatalogueRefusal | null> {
     const { http, log, clock } = this.deps;
     // Only a proposal: the backend answers the number the order is known by.
     const orderNumber = orderNumberAt(clock());
     const { lines, amount, unpriced } = orderTotals(cartItems, products, context.cart.deliveryFee);
     if (unpriced.length > 0) {
       this._showError(context, unpricedNotice(unpriced.map((p) => p.name)), REFUSAL_NOTICE_MS);
-      return;
+      return null;
     }
     if (amount === 0) {
       log.log('Cart is empty');
-      return;
+      return null;
     }
 
     const reply = await httpPostForm(http, this.processOrderUrl, [
@@ -170,14 +174,15 @@ export class PaymentService {
       log.log(`Server error: ${reply.status}`);
       // Nothing was stored and nothing will be charged; the customer may try again.
       this._showError(context, BACKEND_UNAVAILABLE_NOTICE, REFUSAL_NOTICE_MS);
-      return;
+      return null;
     }
     const data = jsonObject(reply.body);
     if (!booleanMember(data, 'success')) {
       log.log(`Order processing failed: ${memberText(data.message)}`);
+      if (data.reason === 'catalogue_changed' || data.reason === 'catalogue_unusable') return data.reason;
       // The backend's message is for the log; the customer is told in Persian what to do.
-      this._showError(context, data.reason === 'catalogue_changed' ? CATALOGUE_CHANGED_NOTICE : ORDER_REFUSED_NOTICE, REFUSAL_NOTICE_MS);
-      return;
+      this._showError(context, ORDER_REFUSED_NOTICE, REFUSAL_NOTICE_MS);
+      return null;
     }
     const orderId = data.order_id;
     if (typeof orderId !== 'number' || !Number.isInteger(orderId))
@@ -203,6 +208,7 @@ export class PaymentService {
       log.error(e);
     }
     await this.initiatePayment(amount, order, context);
+    return null;
   }
 
   /** Requests the payment and opens its page; every failure becomes a notice on the screen. */
