@@ -26,12 +26,17 @@ export async function gatewayPage(context: BrowserContext, app: Page): Promise<P
   ]);
 }
 
-/** On the checkout form: types the customer's details key by key, picks today and a slot, and taps pay. */
-export async function fillCheckoutAndPay(page: Page, name = 'سارا محمدی', phone = '09121234567'): Promise<void> {
+/** On the checkout form: types the customer's details key by key and picks today and a slot. */
+export async function fillCheckoutForm(page: Page, name = 'سارا محمدی', phone = '09121234567'): Promise<void> {
   await typeKeys(page.getByRole('textbox', { name: 'نام و نام خانوادگی' }), name);
   await typeKeys(page.getByRole('textbox', { name: 'شماره تلفن همراه' }), phone);
   await typeKeys(page.getByRole('textbox', { name: 'آدرس' }), 'پرند، فاز یک، خیابان گلها، پلاک ۳');
   await tapPick(page, 'تاریخ تحویل', TODAY);
   await tapPick(page, 'بازه زمانی', '14:00 - 16:00');
+}
+
+/** On the checkout form: fills it as fillCheckoutForm does, and taps pay. */
+export async function fillCheckoutAndPay(page: Page, name = 'سارا محمدی', phone = '09121234567'): Promise<void> {
+  await fillCheckoutForm(page, name, phone);
   await tapOnScreen(page, page.getByRole('button', { name: 'پرداخت', exact: true }));
 }
