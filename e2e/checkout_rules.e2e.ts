@@ -4,8 +4,9 @@ import type { Page } from 'playwright-core';
 import type { OrderRow } from '../stack/db.ts';
 import { ADDRESS, gatewayPage, MILK, NAME, NOTES, NOW, PHONE, TODAY } from './shop_steps.ts';
 import { startHarness, stackRequests, type Harness } from './harness.ts';
+import { centreOf } from './touch.ts';
 import { pasteInto, tapOnScreen, tapPick, typeKeys } from './person.ts';
-import { expectOnTop } from './visible.ts';
+import { expectNotSeen, expectOnTop } from './visible.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -74,6 +75,33 @@ describe('checkout field rules', () => {
     const [order] = (await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as OrderRow[];
     expect(order).toMatchObject({ customer_name: 'سارا محمدی', address: 'پرند، فاز دو،کوچه نهم پلاک ۳', order_notes: 'زنگبزنید\nممنون' });
     expect(consoleErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('after the last window of today has begun, says so where its list would open, and offers tomorrow whole', async () => {
+    const { context, page } = await h.newPhone();
+    // Monday 21 Khordad 1403, 18:30 in Tehran: today is still offered, its windows are gone.
+    await context.clock.setFixedTime(new Date('2024-06-10T15:00:00Z'));
+    await openCheckout(page);
+    await tapPick(page, 'تاریخ تحویل', TODAY);
+    const slots = page.getByRole('combobox', { name: 'بازه زمانی' });
+    const noneLeft = page.getByText('برای این روز بازه زمانی دیگری باقی نمانده است. لطفاً روز دیگری را انتخاب کنید.');
+    await expectOnTop(noneLeft);
+    // A person's tap lands whether or not the box takes it.
+    const box = await centreOf(slots);
+    await page.touchscreen.tap(box.x, box.y);
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('listbox').count()).toBe(0);
+    await expectOnTop(noneLeft);
+    await page.screenshot({ path: 'e2e/screenshots/checkout-no-window-today.png' });
+
+    await tapOnScreen(page, payButton(page));
+    await expectOnTop(noneLeft);
+    expect(await slots.getAttribute('aria-invalid')).toBe('true');
+
+    await tapPick(page, 'تاریخ تحویل', 'سه\u200cشنبه 22 خرداد 1403');
+    await expectNotSeen(noneLeft);
+    await tapPick(page, 'بازه زمانی', '10:00 - 12:00');
     await context.close();
   });
 });

@@ -5,7 +5,7 @@ import { ServicesProvider } from './app_services';
 import { createFakePlatform } from './platform/fake_platform';
 import { loadSettings } from './settings';
 import { StoreConfig } from './store_config';
-import { _parseSelectedDate, filterAvailableSlots, SLOT_REQUIRED, TimeSlotSelector } from './time_slot_selector';
+import { _parseSelectedDate, filterAvailableSlots, NO_SLOT_LEFT, SLOT_REQUIRED, TimeSlotSelector } from './time_slot_selector';
 import { FormChecks } from './validators';
 
 const ALL = ['10:00 - 12:00', '12:00 - 14:00', '14:00 - 16:00', '16:00 - 18:00', '18:00 - 20:00'];
@@ -99,12 +99,16 @@ describe('TimeSlotSelector', () => {
     expect(await optionsOf(user)).toEqual(ALL);
   });
 
-  it('has no entries and fails its check when no window is left today', async () => {
+  it('says that no window is left today instead of opening an empty list, and fails its check so', async () => {
     const user = userEvent.setup();
     const form = new FormChecks();
     renderSelector(TODAY, vi.fn(), form, '18:30:00');
-    expect(await optionsOf(user)).toEqual([]);
+    const box = screen.getByRole('combobox', { name: 'بازه زمانی' });
+    expect(box.getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByText(NO_SLOT_LEFT)).toBeTruthy();
+    await user.click(box);
+    expect(screen.queryByRole('listbox')).toBeNull();
     act(() => void expect(form.validate()).toBe(false));
-    expect(form.errorOf('timeSlot')).toBe(SLOT_REQUIRED);
+    expect(form.errorOf('timeSlot')).toBe(NO_SLOT_LEFT);
   });
 });

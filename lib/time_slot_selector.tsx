@@ -11,6 +11,8 @@ import { BLACK } from './colors';
 
 export const SLOT_LABEL = 'بازه زمانی';
 export const SLOT_REQUIRED = 'لطفاً بازه زمانی را انتخاب کنید';
+/** In place of the list when the day has no window left (today after the last one has begun). */
+export const NO_SLOT_LEFT = 'برای این روز بازه زمانی دیگری باقی نمانده است. لطفاً روز دیگری را انتخاب کنید.';
 
 const FIRST_HOUR = 10;
 const LAST_HOUR = 20;
@@ -105,7 +107,9 @@ export class _TimeSlotSelectorState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A day without windows says so, which also tells the customer what to do. */
   check(): string | null {
+    if (this.availableSlots.length === 0) return NO_SLOT_LEFT;
     return this.selectedSlot == null || this.selectedSlot === '' ? SLOT_REQUIRED : null;
   }
 }
@@ -138,12 +142,17 @@ export function TimeSlotSelector({
   useListenable(form ?? NO_FORM);
 
   useEffect(() => form?.register(SLOT_FIELD, () => state.check()), [form, state]);
+  // A message about the windows of another day does not hold for this one.
+  useEffect(() => form?.clearError(SLOT_FIELD), [form, selectedDate]);
 
   const error = form?.errorOf(SLOT_FIELD) ?? null;
+  // Without windows there is nothing to open: the box says so instead of opening an empty list.
+  const noneLeft = state.availableSlots.length === 0;
   return (
     <TextField
       select
       fullWidth
+      disabled={noneLeft}
       label={SLOT_LABEL}
       value={state.selectedSlot ?? ''}
       onChange={(e) => {
@@ -153,7 +162,7 @@ export function TimeSlotSelector({
         onTimeSlotSelected(slot);
       }}
       error={error !== null}
-      helperText={error ?? undefined}
+      helperText={error ?? (noneLeft ? NO_SLOT_LEFT : undefined)}
       sx={FIELD_SX}
       slotProps={{ select: DROP_DOWN_PROPS }}
     >
