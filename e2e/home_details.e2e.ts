@@ -1,0 +1,70 @@
+// The home screen as a person meets it: the search field, the cart bar, the cards.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness.ts';
+import { BREAD, MILK } from './shop_steps.ts';
+import { expectOnTop, seenOnTop } from './visible.ts';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+async function openHome(page: Page) {
+  await page.goto(h.stack.url);
+  await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }));
+}
+
+describe('home screen details', () => {
+  it('a cursor moved by a key or a tap puts the search report off like a letter, and clearing keeps the keyboard', async () => {
+    const { page } = await h.newPhone();
+    await openHome(page);
+    const search = page.getByRole('textbox', { name: 'جستجوی محصول' });
+    const shown = async () => [
+      await seenOnTop(page.getByRole('article', { name: BREAD })),
+      await seenOnTop(page.getByRole('article', { name: MILK })),
+    ];
+    // The page is told of a moved caret by a task of its own; the test waits for that news
+    // before it lets time pass.
+    await search.evaluate((el: HTMLInputElement) => {
+      const news: Array<number | null> = [];
+      Object.assign(window, { caretNews: news });
+      document.addEventListener('selectionchange', () => news.push(el.selectionStart));
+    });
+    const caretNews = () => page.evaluate(() => (window as unknown as { caretNews: number[] }).caretNews.at(-1));
+    // The page's timers from here on run only as the test lets time pass.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+
+    await search.tap();
+    await search.pressSequentially('شی', { delay: 20 });
+    await page.clock.runFor(400);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(caretNews).toBe(1);
+    await page.clock.runFor(400);
+    expect(await shown()).toEqual([true, true]);
+    await page.clock.runFor(200);
+    expect(await shown()).toEqual([false, true]);
+
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('ن');
+    await page.clock.runFor(400);
+    // A tap at the right end of the text, where right-to-left text begins.
+    const box = (await search.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width - 2, box.y + box.height / 2);
+    await expect.poll(caretNews).toBe(0);
+    await page.clock.runFor(400);
+    expect(await shown()).toEqual([false, true]);
+    await page.clock.runFor(200);
+    expect(await shown()).toEqual([true, false]);
+
+    await page.getByRole('button', { name: 'پاک کردن جستجو' }).tap();
+    await expect.poll(shown).toEqual([true, true]);
+    expect(await search.inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('جستجوی محصول');
+    await page.context().close();
+  });
+});
