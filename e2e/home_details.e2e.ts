@@ -1,8 +1,11 @@
 // The home screen as a person meets it: the search field, the cart bar, the cards.
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
 import { BREAD, MILK } from './shop_steps.ts';
+import { swipeUntil } from './touch.ts';
 import { expectOnTop, seenOnTop } from './visible.ts';
 
 let h: Harness;
@@ -66,5 +69,34 @@ describe('home screen details', () => {
     expect(await search.inputValue()).toBe('');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('جستجوی محصول');
     await page.context().close();
+  });
+
+  it('after the network comes back while the cart was open, the fresh home screen starts at its top', async () => {
+    const sheet = join(h.sheetDir, 'Sheet1.csv');
+    const original = readFileSync(sheet, 'utf8');
+    appendFileSync(sheet, Array.from({ length: 40 }, (_, i) => `${301 + i},کالای نمونه ${i + 1},1000,,1\n`).join(''));
+    const { context, page } = await h.newPhone();
+    try {
+      await openHome(page);
+      await page.getByRole('button', { name: `افزودن ${BREAD}` }).tap();
+      const scrollY = () => page.evaluate(() => window.scrollY);
+      await swipeUntil(page, { x: 206, y: 700 }, async () => (await scrollY()) > 1500);
+      // Once the fling has stopped (a tap during it only stops it).
+      let at = -1;
+      await expect.poll(async () => at === (at = await scrollY()), { interval: 200 }).toBe(true);
+      await page.getByRole('button', { name: '1 محصول در سبد' }).tap();
+      await expectOnTop(page.getByText('قیمت کل: 12,000 تومان'));
+
+      await context.setOffline(true);
+      await expectOnTop(page.getByText('اتصال به اینترنت برقرار نیست'));
+      await context.setOffline(false);
+      await expectOnTop(page.getByRole('textbox', { name: 'جستجوی محصول' }));
+      await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }));
+      expect(await scrollY()).toBe(0);
+      await page.screenshot({ path: 'e2e/screenshots/home-after-reconnect.png' });
+    } finally {
+      writeFileSync(sheet, original);
+      await context.close();
+    }
   });
 });

@@ -21,6 +21,10 @@ export class BrowserSystemBack implements SystemBack {
   private listener: (() => boolean) | null = null;
 
   constructor(private readonly win: Window = window) {
+    // The app keeps its pages' scroll positions itself. Left to the browser, stepping back
+    // over the entries of pages that were discarded (a new navigator after the network
+    // came back) would scroll the new home screen to where the old one stood.
+    this.win.history.scrollRestoration = 'manual';
     // A reload on an inner page starts again at the root, but the entries of the pages
     // that were open are still in the history: step back onto the root's own entry, or
     // each of them would be a back press that does nothing.
