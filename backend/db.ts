@@ -8,8 +8,8 @@ import Database from 'better-sqlite3';
 
 /**
  * Order states: `pending` until a payment returns; `paid` (final), `unpaid`
- * (its payment was cancelled or never made), `failed` (the gateway knows no
- * such payment, or it paid another amount), `unverified` (a payment waits for
+ * (its payment was cancelled or never made, or the gateway knows no such
+ * payment), `failed` (the gateway verified another amount), `unverified` (a payment waits for
  * the gateway to answer).
  */
 export type OrderStatus = 'pending' | 'paid' | 'unpaid' | 'failed' | 'unverified';

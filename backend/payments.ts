@@ -226,7 +226,8 @@ const ORDER_STATUS_OF: Record<PaymentState, OrderStatus> = {
   started: 'pending',
   paid: 'paid',
   unpaid: 'unpaid',
-  unknown: 'failed',
+  // A track id the gateway does not know took no money: nothing for the desk to call about.
+  unknown: 'unpaid',
   mismatch: 'failed',
   unverified: 'unverified',
   surplus: 'paid',

@@ -94,6 +94,8 @@ describe('the order desk', () => {
       // The next poll brings the new order in, counted in the title.
       const order = card(page, orderNumber);
       await order.waitFor({ timeout: 10_000 });
+      // The board fits the screen: nothing to scroll sideways, on a phone too.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
       await expect.poll(() => page.title(), { timeout: 10_000 }).toMatch(/^\(1 تازه\) میز سفارش: \d+ سفارش باز$/);
 
       // Staff look it up by its number, typed key by key.

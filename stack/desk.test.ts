@@ -3,10 +3,22 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword, writePasswordHash } from '../backend/desk/password.ts';
 import { readSettings } from '../backend/server.ts';
-import { must, orderAndPayment, orderFields, postForm, pressGatewayButton, startTestStack, type TestStack } from './test_helpers.ts';
+import {
+  acceptedOrder,
+  bindTrackId,
+  callbackAddress,
+  must,
+  orderAndPayment,
+  orderFields,
+  postForm,
+  pressGatewayButton,
+  startTestStack,
+  type TestStack,
+} from './test_helpers.ts';
 
 const PASSWORD = 'desk password for the stack';
 let hash = '';
@@ -147,6 +159,43 @@ describe('the order desk in the backend', () => {
     expect(orders.find((o) => o.id === id)?.status).toBe('paid');
     // After logout the cookie opens nothing.
     expect((await call('/desk', { cookie })).status).toBe(303);
+  });
+
+  it('shows an order whose payment the gateway reported with a far date and a long reference, and keeps every digit', async () => {
+    writePasswordHash(passwordFile, hash);
+    await paidOrder('ORD-1111111', 'پریسا نوری');
+    const { order, trackId } = await orderAndPayment(
+      stack.url,
+      orderFields({ order_number: 'ORD-6666666', customer_name: 'کاوه', delivery_date: 'دوشنبه 12 خرداد 1404' }),
+    );
+    const back = await pressGatewayButton(stack.url, trackId, 'pay');
+    const gateway = new Database(stack.db);
+    gateway
+      .prepare('UPDATE payments SET paid_at = ?, ref_number = ? WHERE track_id = ?')
+      .run('9999-12-31T23:59:59', '12345678901234567890', trackId);
+    gateway.close();
+    expect((await fetch(back, { redirect: 'manual' })).status).toBe(302);
+    const cookie = await logIn();
+    const board = await call('/desk?filter=open', { cookie });
+    expect(board.status).toBe(200);
+    const page = await board.text();
+    expect(page).toContain('پریسا نوری');
+    expect(page).toContain('12345678901234567890');
+    expect(page).toContain('9999-12-31T23:59:59');
+    expect((await call(`/desk/orders/${order.order_id}/slip`, { cookie })).status).toBe(200);
+    expect((await call('/desk/slot?day=9999-12-31&slot=10%3A00%20-%2012%3A00', { cookie })).status).toBe(404);
+    const stored = (await (await fetch(`${stack.url}/__stack/orders`)).json()) as { id: number; ref_number: string }[];
+    expect(stored.find((o) => o.id === order.order_id)?.ref_number).toBe('12345678901234567890');
+  });
+
+  it('leaves a payment the gateway does not know off the list of payments to call about', async () => {
+    writePasswordHash(passwordFile, hash);
+    const order = await acceptedOrder(stack.url, orderFields({ order_number: 'ORD-7777777', customer_name: 'بی‌پرداخت' }));
+    expect((await bindTrackId(stack.url, order, '99999999999999')).success).toBe(true);
+    const back = await fetch(`${callbackAddress(stack.url, order)}&trackId=99999999999999&success=0&status=3`, { redirect: 'manual' });
+    expect(back.headers.get('location')).toContain('status=-3');
+    const cookie = await logIn();
+    expect(await (await call('/desk?filter=open', { cookie })).text()).not.toContain('بی‌پرداخت');
   });
 
   it('refuses a mark from another origin', async () => {

@@ -138,6 +138,8 @@ export interface BoardQuery {
   search: string;
   /** 1 is the first page. */
   page: number;
+  /** The page of the unverified and failed payments; 1 when not given. */
+  problemsPage?: number;
 }
 
 export interface Board {
@@ -155,7 +157,10 @@ export interface Board {
   latestId: number;
   /** Ids of the paid orders in the view (all pages). */
   paidIds: number[];
+  /** This page of the unverified and failed payments, and how many pages they fill. */
   problems: DeskOrder[];
+  problemCount: number;
+  problemPages: number;
 }
 
 /** Whether an order's delivery day is in the view of a filter (unreadable days are in every view). */
@@ -217,6 +222,8 @@ export async function loadBoard(store: DeskStore, query: BoardQuery, now: number
     .sort(compareForDelivery);
   const pages = Math.max(1, Math.ceil(paid.length / PAGE_SIZE));
   const page = Math.min(Math.max(1, query.page), pages);
+  const problemPages = Math.max(1, Math.ceil(problems.length / PAGE_SIZE));
+  const problemsPage = Math.min(Math.max(1, query.problemsPage ?? 1), problemPages);
   let latestId = 0;
   let open = 0;
   for (const order of paid) {
@@ -224,7 +231,7 @@ export async function loadBoard(store: DeskStore, query: BoardQuery, now: number
     if (order.deliveredAt === null) open++;
   }
   return {
-    query: { ...query, page },
+    query: { ...query, page, problemsPage },
     today,
     tomorrow,
     groups: groupByDelivery(paid.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)),
@@ -233,7 +240,9 @@ export async function loadBoard(store: DeskStore, query: BoardQuery, now: number
     pages,
     latestId,
     paidIds: paid.map((o) => o.id),
-    problems,
+    problems: problems.slice((problemsPage - 1) * PAGE_SIZE, problemsPage * PAGE_SIZE),
+    problemCount: problems.length,
+    problemPages,
   };
 }
 

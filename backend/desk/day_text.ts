@@ -91,6 +91,8 @@ export function dayOfKey(key: string): DeliveryDay | null {
   if (!m) return null;
   const utc = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   if (utc.getUTCDate() !== Number(m[3]) || utc.getUTCMonth() !== Number(m[2]) - 1) return null;
+  // The Solar Hijri years the calendar reads (1 to 3177) are Gregorian 622 to 3798.
+  if (utc.getUTCFullYear() < 622 || utc.getUTCFullYear() > 3798) return null;
   const { jy, jm, jd } = toJalaali(utc.getUTCFullYear(), utc.getUTCMonth() + 1, utc.getUTCDate());
   return deliveryDay(jy, jm, jd);
 }

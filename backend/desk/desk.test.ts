@@ -338,6 +338,18 @@ describe('the desk with a session', () => {
     expect(page.indexOf('ORD-0000003')).toBeLessThan(slot10);
   });
 
+  it('pages the unverified and failed payments, a hundred a page', async () => {
+    const desk = await startDesk();
+    for (let id = 10; id < 160; id++) desk.store.add(deskOrder({ id, payment: 'failed', refNumber: null, paidAt: null }));
+    const cookie = await desk.login();
+    const rows = async (query: string) => {
+      const page = (await desk.call('GET', `/desk?filter=today${query}`, { headers: { cookie } })).body;
+      return [(page.match(/<li class="problem /g) ?? []).length, /صفحه‌های پرداخت‌های تأییدنشده یا ناموفق/.test(page)];
+    };
+    expect(await rows('')).toEqual([100, true]);
+    expect(await rows('&pp=2')).toEqual([51, true]);
+  });
+
   it('marks an order packed, then delivered, with the time, and undoes both', async () => {
     const desk = await startDesk();
     const cookie = await desk.login();
@@ -398,6 +410,9 @@ describe('the desk with a session', () => {
       );
     const before = await poll(2);
     expect([before.latestId, before.fresh, before.title]).toEqual([2, 0, 'میز سفارش: 2 سفارش باز']);
+    // Nothing changed since the page was drawn: the poll's version is the page's own, so the page keeps its cards.
+    const page = (await desk.call('GET', '/desk?filter=today', { headers: { cookie } })).body;
+    expect(page).toContain(`data-version="${before.version}"`);
     desk.store.add(deskOrder({ id: 4, orderNumber: 'ORD-0000004', customerName: 'نرگس کاظمی' }));
     const after = await poll(2);
     expect([after.latestId, after.fresh, after.title]).toEqual([4, 1, 'میز سفارش: 3 سفارش باز']);

@@ -32,7 +32,18 @@ import {
   type OriginOptions,
 } from './auth.ts';
 import { FILTERS, loadBoard, loadSlot, type Filter } from './board.ts';
-import { boardContent, boardPage, boardTitle, loginPage, messagePage, notSetPage, orderCard, slipPage, slotPage } from './pages.ts';
+import {
+  boardContent,
+  boardPage,
+  boardTitle,
+  contentVersion,
+  loginPage,
+  messagePage,
+  notSetPage,
+  orderCard,
+  slipPage,
+  slotPage,
+} from './pages.ts';
 import { hashStamp, MAX_PASSWORD_LENGTH, SET_PASSWORD_COMMAND, verifyPassword, type PasswordSource } from './password.ts';
 import type { DeskStore } from './store.ts';
 
@@ -241,7 +252,7 @@ export function createDeskHandler(options: DeskOptions): DeskHandler {
     const search = (query.get('q') ?? '').slice(0, 100);
     const loaded = await loadBoard(
       store,
-      { filter: parseFilter(query.get('filter')), search, page: parsePage(query.get('page')) },
+      { filter: parseFilter(query.get('filter')), search, page: parsePage(query.get('page')), problemsPage: parsePage(query.get('pp')) },
       clock(),
     );
     // The time spent here, for the benchmark and the browser's own timing panel.
@@ -254,11 +265,13 @@ export function createDeskHandler(options: DeskOptions): DeskHandler {
     // Orders above `since` came in after the asking page last looked; without it nothing is new.
     const since = Number(query.get('since') ?? NaN);
     const known = Number.isSafeInteger(since) && since >= 0 ? since : Number.MAX_SAFE_INTEGER;
+    const html = boardContent(loaded, base, known);
     sendJson(
       res,
       200,
       {
-        html: boardContent(loaded, base, known),
+        html,
+        version: contentVersion(html),
         title: boardTitle(loaded),
         latestId: loaded.latestId,
         fresh: loaded.paidIds.filter((id) => id > known).length,

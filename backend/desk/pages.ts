@@ -1,5 +1,6 @@
 // The desk's pages, drawn on the server: Persian, right to left, ASCII digits,
 // amounts in tomans. Every text from an order goes through `esc`.
+import { createHash } from 'node:crypto';
 import { toJalaali } from 'jalaali-js';
 import { dayText, MONTH_NAMES, tehranTime, type DeliveryDay } from './day_text.ts';
 import { dayOf, FILTERS, type Board, type DayGroup, type Filter, type SlotGroup } from './board.ts';
@@ -43,6 +44,8 @@ function wallTime(text: string): WallTime | null {
     if (Number.isNaN(instant)) return null;
     t = tehranTime(instant);
   }
+  // The calendar reads years 560 to 3798; a time outside them is shown as it was sent.
+  if (!(t.year >= 1000 && t.year <= 3000)) return null;
   const { jy, jm, jd } = toJalaali(t.year, t.month, t.day);
   return { jy, jm, jd, hour: t.hour, minute: t.minute };
 }
@@ -130,10 +133,11 @@ function relativeDayName(day: DeliveryDay, board: { today: DeliveryDay; tomorrow
   return '';
 }
 
-export function boardQueryString(filter: Filter, search: string, pageNumber = 1): string {
+export function boardQueryString(filter: Filter, search: string, pageNumber = 1, problemsPage = 1): string {
   const params = new URLSearchParams({ filter });
   if (search) params.set('q', search);
   if (pageNumber > 1) params.set('page', String(pageNumber));
+  if (problemsPage > 1) params.set('pp', String(problemsPage));
   return params.toString();
 }
 
@@ -213,6 +217,21 @@ ${field('زمان پرداخت', order.paidAt ? esc(dateTimeText(order.paidAt)) 
 </article>`;
 }
 
+/**
+ * An order's card; an order whose fields cannot be drawn gets a card of its number and
+ * a note instead of taking the whole page down.
+ */
+function safeCard(order: DeskOrder, ctx: CardContext): string {
+  try {
+    return orderCard(order, ctx);
+  } catch {
+    return `<article class="order is-waiting" id="order-${order.id}" data-id="${order.id}" aria-label="سفارش ${esc(String(order.orderNumber))}">
+<header><h4 dir="ltr">${esc(String(order.orderNumber))}</h4></header>
+<p>این سفارش را نمی‌توان نمایش داد. <a class="slip" href="${ctx.base}/orders/${order.id}/slip">برگه بسته‌بندی</a></p>
+</article>`;
+  }
+}
+
 function problemRow(order: DeskOrder): string {
   return `<li class="problem ${order.payment}" aria-label="سفارش ${esc(order.orderNumber)}">
 <span class="badge">${PAYMENT_LABELS[order.payment]}</span>
@@ -230,7 +249,7 @@ function slotSection(day: DayGroup, slot: SlotGroup, ctx: CardContext): string {
   const heading = slot.slot ? esc(slot.text) : `بازه نامشخص: «${esc(slot.text)}»`;
   return `<section class="slot">
 <h3><span>${heading}</span> <span class="count">${slot.orders.length} سفارش</span> <a class="print-list" href="${esc(list)}">فهرست چاپی این بازه</a></h3>
-<div class="orders">${slot.orders.map((o) => orderCard(o, ctx)).join('\n')}</div>
+<div class="orders">${slot.orders.map((o) => safeCard(o, ctx)).join('\n')}</div>
 </section>`;
 }
 
@@ -244,13 +263,22 @@ ${day.slots.map((slot) => slotSection(day, slot, ctx)).join('\n')}
 
 /** The part of the board page that polling replaces. */
 export function boardContent(board: Board, base: string, since: number): string {
-  const { filter, search, page: pageNumber } = board.query;
-  const back = `${base}?${boardQueryString(filter, search, pageNumber)}`;
+  const { filter, search, page: pageNumber, problemsPage = 1 } = board.query;
+  const back = `${base}?${boardQueryString(filter, search, pageNumber, problemsPage)}`;
   const ctx: CardContext = { base, back, since };
+  const problemLink = (n: number, label: string) =>
+    `<a href="${base}?${esc(boardQueryString(filter, search, pageNumber, n))}">${label}</a>`;
+  const problemPager =
+    board.problemPages > 1
+      ? `<nav class="pager" aria-label="صفحه‌های پرداخت‌های تأییدنشده یا ناموفق">${
+          problemsPage > 1 ? problemLink(problemsPage - 1, 'قبلی') : ''
+        }<span>${problemsPage} از ${board.problemPages}</span>${problemsPage < board.problemPages ? problemLink(problemsPage + 1, 'بعدی') : ''}</nav>`
+      : '';
   const problems = board.problems.length
     ? `<section class="problems" aria-labelledby="problems-title">
-<h2 id="problems-title">پرداخت‌های تأییدنشده یا ناموفق (${board.problems.length}): با مشتری تماس بگیرید</h2>
+<h2 id="problems-title">پرداخت‌های تأییدنشده یا ناموفق (${board.problemCount}): با مشتری تماس بگیرید</h2>
 <ul>${board.problems.map(problemRow).join('\n')}</ul>
+${problemPager}
 </section>`
     : '';
   const groups = board.groups.length
@@ -274,14 +302,20 @@ export function boardTitle(board: Board): string {
   return `${DESK_TITLE}: ${board.open} سفارش باز`;
 }
 
+/** A short fingerprint of the board's content: the page and the poll compare it to see a change. */
+export function contentVersion(html: string): string {
+  return createHash('sha256').update(html).digest('base64url').slice(0, 22);
+}
+
 export function boardPage(board: Board, base: string, pollMs: number): string {
   const { filter, search } = board.query;
+  const content = boardContent(board, base, Number.MAX_SAFE_INTEGER);
   const tabs = FILTERS.map((f) => {
     const day = f === 'today' ? board.today : f === 'tomorrow' ? board.tomorrow : null;
     const label = day ? `${FILTER_LABELS[f]} <small>${day.jd} ${MONTH_NAMES[day.jm - 1]}</small>` : FILTER_LABELS[f];
     return `<a href="${base}?${esc(boardQueryString(f, search))}"${f === filter ? ' aria-current="page"' : ''}>${label}</a>`;
   }).join('');
-  const poll = `${base}/updates?${boardQueryString(filter, search, board.query.page)}`;
+  const poll = `${base}/updates?${boardQueryString(filter, search, board.query.page, board.query.problemsPage)}`;
   return page(
     boardTitle(board),
     `<header class="bar"><span class="brand" dir="ltr">${SHOP_NAME}</span><h1>${DESK_TITLE}</h1>
@@ -292,8 +326,8 @@ export function boardPage(board: Board, base: string, pollMs: number): string {
 <input type="search" name="q" value="${esc(search)}" aria-label="جستجو با نام، تلفن یا شماره سفارش" placeholder="نام، تلفن یا شماره سفارش">
 <button type="submit">جستجو</button>
 </form>
-<main id="board" data-poll="${esc(poll)}" data-poll-ms="${pollMs}" data-latest="${board.latestId}">
-${boardContent(board, base, Number.MAX_SAFE_INTEGER)}
+<main id="board" data-poll="${esc(poll)}" data-poll-ms="${pollMs}" data-latest="${board.latestId}" data-version="${contentVersion(content)}">
+${content}
 </main>`,
     { base, script: true },
   );

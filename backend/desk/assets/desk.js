@@ -14,9 +14,36 @@
   // Orders above this id arrived since the staff last looked; the title counts them.
   let seen = Number(board.dataset.latest) || 0;
   let latest = seen;
-  let shown = '';
+  // The version of the content on the page: a poll that brings the same changes nothing.
+  let shown = board.dataset.version || '';
   let busy = 0;
   let timer = 0;
+  // Counts the marks made on this page: a poll answered from before a mark would undo it on screen.
+  let marks = 0;
+
+  /**
+   * Puts new content in place. When the same orders stand in the same places, only the
+   * cards that changed are replaced, so a card staff are working on stays where it is.
+   */
+  function patch(html) {
+    const next = document.createElement('div');
+    next.innerHTML = html;
+    const skeleton = (root) => {
+      const copy = root.cloneNode(true);
+      for (const card of copy.querySelectorAll('article')) card.replaceChildren();
+      for (const card of copy.querySelectorAll('article')) card.removeAttribute('class');
+      return copy.innerHTML;
+    };
+    const before = board.querySelectorAll('article');
+    const after = next.querySelectorAll('article');
+    if (before.length === after.length && skeleton(board) === skeleton(next)) {
+      after.forEach((card, i) => {
+        if (before[i].outerHTML !== card.outerHTML) before[i].replaceWith(card);
+      });
+    } else {
+      board.replaceChildren(...next.childNodes);
+    }
+  }
 
   function setTitle(title, fresh) {
     document.title = fresh > 0 ? '(' + fresh + ' تازه) ' + title : title;
@@ -25,17 +52,18 @@
   async function poll() {
     clearTimeout(timer);
     if (busy === 0) {
+      const asked = marks;
       try {
         const res = await fetch(board.dataset.poll + '&since=' + seen, { headers: { Accept: 'application/json' } });
         if (res.status === 401) {
           location.reload();
           return;
         }
-        if (res.ok && busy === 0) {
-          const update = await res.json();
-          if (update.html !== shown) {
-            board.innerHTML = update.html;
-            shown = update.html;
+        const update = res.ok ? await res.json() : null;
+        if (update && busy === 0 && marks === asked) {
+          if (update.version !== shown) {
+            patch(update.html);
+            shown = update.version;
           }
           latest = Math.max(latest, update.latestId);
           setTitle(update.title, update.fresh);
@@ -60,6 +88,7 @@
     event.preventDefault();
     const card = form.closest('article');
     busy++;
+    marks++;
     for (const button of card.querySelectorAll('button')) button.disabled = true;
     try {
       const res = await fetch(form.action, {
