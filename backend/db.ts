@@ -106,7 +106,7 @@ export type OrderView = Omit<OrderRow, 'order_details' | 'secret_hash'> & { line
 
 export type BindResult = { ok: true; order: OrderRow } | { ok: false; reason: 'no-order' | 'paid' | 'track-id-taken' };
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /** Order numbers are "ORD-" and 7 digits. */
 const NUMBER_SPAN = 10_000_000;
@@ -188,6 +188,8 @@ function migrate(db: Database.Database): void {
     db.exec(`
       CREATE UNIQUE INDEX IF NOT EXISTS orders_by_ref ON orders (order_ref) WHERE order_ref IS NOT NULL;
       CREATE UNIQUE INDEX IF NOT EXISTS orders_unique_number ON orders (order_number) WHERE order_ref IS NOT NULL;`);
+    // One row the health check writes, to learn whether the file takes writes.
+    db.exec('CREATE TABLE IF NOT EXISTS backend_health (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at TEXT, room BLOB)');
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }
@@ -322,6 +324,22 @@ export class OrderDb {
   /** Runs `fn` as one transaction. */
   transaction<T>(fn: () => T): T {
     return this.sqlite.transaction(fn)();
+  }
+
+  /**
+   * Whether the file takes a write now: null when it does, else why not (a full disk, a
+   * read-only file system). The write makes room for a small order and gives it back.
+   */
+  writeProblem(at: string): string | null {
+    try {
+      this.sqlite.transaction(() => {
+        this.sqlite.prepare('INSERT OR REPLACE INTO backend_health (id, checked_at, room) VALUES (1, ?, zeroblob(32768))').run(at);
+        this.sqlite.prepare('UPDATE backend_health SET room = NULL WHERE id = 1').run();
+      })();
+      return null;
+    } catch (error) {
+      return (error as Error).message;
+    }
   }
 
   /** "ok" for a sound file. */

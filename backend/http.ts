@@ -66,11 +66,34 @@ ${body}
 `;
 }
 
+/**
+ * The bytes all request bodies being read may hold together: unfinished bodies
+ * cannot fill the memory, however many are sent at once.
+ */
+export class BodyBudget {
+  private used = 0;
+  constructor(readonly limit = 64 * 1024 * 1024) {}
+  /** Takes `bytes` from the budget; false when they do not fit. */
+  take(bytes: number): boolean {
+    if (this.used + bytes > this.limit) return false;
+    this.used += bytes;
+    return true;
+  }
+  give(bytes: number): void {
+    this.used -= bytes;
+  }
+}
+
+const SHARED_BUDGET = new BodyBudget();
+
+/** How long a body may pause between two of its parts. */
+export const BODY_IDLE_MS = 20_000;
+
 /** A body that cannot be used; `status` is the answer it deserves. */
 export class BodyError extends Error {
   constructor(
     message: string,
-    readonly status: 400 | 413 = 400,
+    readonly status: 400 | 413 | 503 = 400,
     /** The rest of the body was not read: the connection cannot carry another request. */
     readonly close = false,
   ) {
@@ -81,12 +104,20 @@ export class BodyError extends Error {
 /** The client went away before its request was read. */
 export class AbortedError extends Error {}
 
+export interface BodyOptions {
+  limit?: number;
+  budget?: BodyBudget;
+  idleMs?: number;
+}
+
 /**
  * Reads a request body of at most `limit` bytes as UTF-8. A larger body is read
  * to its end and dropped (up to a bound), so that the answer 413 reaches the
- * client and the connection can carry its next request.
+ * client and the connection can carry its next request. What all bodies hold
+ * together is bounded by the budget, and a body that stops arriving is dropped.
  */
-export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<string> {
+export function readBody(req: IncomingMessage, options: BodyOptions = {}): Promise<string> {
+  const { limit = BODY_LIMIT, budget = SHARED_BUDGET, idleMs = BODY_IDLE_MS } = options;
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (declared > DRAIN_LIMIT) {
@@ -95,20 +126,34 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<stri
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    let held = 0;
     let settled = false;
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
+      budget.give(held);
+      held = 0;
+      req.setTimeout(0);
       fn();
     };
+    req.setTimeout(idleMs, () => {
+      settle(() => reject(new AbortedError('request body stopped arriving')));
+      req.destroy();
+    });
     req.on('data', (chunk: Buffer) => {
+      if (settled) return;
       size += chunk.length;
       if (size > DRAIN_LIMIT) {
-        settle(() => reject(new BodyError('request body too large', 413)));
-        req.destroy();
+        settle(() => reject(new BodyError('request body too large', 413, true)));
         return;
       }
-      if (size <= limit) chunks.push(chunk);
+      if (size > limit) return;
+      if (!budget.take(chunk.length)) {
+        settle(() => reject(new BodyError('the server is busy; try again', 503, true)));
+        return;
+      }
+      held += chunk.length;
+      chunks.push(chunk);
     });
     req.on('end', () => {
       if (size > limit) return settle(() => reject(new BodyError('request body too large', 413)));
@@ -133,8 +178,23 @@ export function mediaType(req: IncomingMessage): string {
   return type.trim().toLowerCase();
 }
 
-/** Answers a body error; an oversized body that could not be drained closes the connection. */
+/** How long the rest of a refused body is read and dropped, so that the client reads the answer before the connection closes. */
+const LINGER_MS = 2_000;
+
+/**
+ * Answers a body error. When the rest of the body is not read, the connection is
+ * closed after the answer, once the client has had a moment to read it.
+ */
 export function sendBodyError(res: ServerResponse, error: BodyError, body: unknown): void {
   if (res.headersSent || res.destroyed) return;
-  sendJson(res, error.status, body, error.close ? { Connection: 'close' } : {});
+  sendJson(res, error.status, body, error.close ? { Connection: 'close', ...(error.status === 503 ? { 'Retry-After': '5' } : {}) } : {});
+  if (!error.close) return;
+  const req = res.req;
+  req.removeAllListeners('data');
+  req.resume();
+  const timer = setTimeout(() => req.socket.destroy(), LINGER_MS);
+  timer.unref();
+  res.once('finish', () => {
+    if (req.complete) req.socket.destroy();
+  });
 }

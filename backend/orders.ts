@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { priceOrder, type CatalogueSource, type RefusalReason, type SubmittedLine } from './catalogue.ts';
 import type { NewOrder, OrderDb, OrderRow } from './db.ts';
 import { clientAddress } from './desk/auth.ts';
-import { AbortedError, BodyError, mediaType, readBody, sendBodyError, sendJson } from './http.ts';
+import { AbortedError, BodyError, mediaType, readBody, sendBodyError, sendJson, type BodyOptions } from './http.ts';
 import { newOrderKeys, ORDER_REF, secretMatches } from './order_keys.ts';
 import type { RateLimiter } from './rate_limit.ts';
 
@@ -17,6 +17,8 @@ export interface OrdersContext {
   limiter: RateLimiter;
   /** Read the client address from a trusted proxy's X-Forwarded-For. */
   trustProxy: boolean;
+  /** How request bodies are read: what all of them may hold together, how long one may pause. */
+  body?: BodyOptions;
 }
 
 const ORDER_NUMBER = /^ORD-[0-9]{7}$/;
@@ -202,7 +204,7 @@ function updateTrackId(ctx: OrdersContext, form: URLSearchParams): Reply {
 export async function handleProcessOrder(ctx: OrdersContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   let form: URLSearchParams;
   try {
-    const body = await readBody(req);
+    const body = await readBody(req, ctx.body);
     if (mediaType(req) !== 'application/x-www-form-urlencoded') throw new BodyError('expected an application/x-www-form-urlencoded body');
     form = new URLSearchParams(body);
   } catch (error) {

@@ -10,7 +10,7 @@ import { handleCallback } from './callback.ts';
 import { CatalogueSource, type FetchFn } from './catalogue.ts';
 import { openOrderDb, type OrderDb } from './db.ts';
 import { gatewayVerifier, type Verifier } from './gateway_client.ts';
-import { AbortedError, CORS_HEADERS, sendJson } from './http.ts';
+import { AbortedError, BodyBudget, CORS_HEADERS, sendJson } from './http.ts';
 import { handleProcessOrder } from './orders.ts';
 import { Payments, Reverifier, type TimerApi } from './payments.ts';
 import { closeOnSignals, isMainModule } from './process.ts';
@@ -49,6 +49,8 @@ export interface BackendSettings {
   verifyTimeoutMs?: number;
   /** Order submissions one client address may send a minute (and at once). */
   ordersPerMinute?: number;
+  /** The bytes all order bodies being read may hold together, and how long one may pause (ms). */
+  bodies?: { budgetBytes?: number; idleMs?: number };
   /** Log sink; lines carry no customer data. */
   log?: (line: string) => void;
   now?: () => Date;
@@ -93,6 +95,10 @@ export function createBackend(settings: BackendSettings): Backend {
     log,
     limiter: new RateLimiter({ burst: perMinute, perMinute, now: () => now().getTime() }),
     trustProxy: settings.desk?.trustProxy ?? false,
+    body: {
+      budget: settings.bodies?.budgetBytes === undefined ? undefined : new BodyBudget(settings.bodies.budgetBytes),
+      idleMs: settings.bodies?.idleMs,
+    },
   };
   const callback = { db, payments, returnUrl: settings.returnUrl, log };
   const deskPassword = passwordFile(settings.desk?.passwordFile ?? defaultPasswordFile());
@@ -120,15 +126,22 @@ export function createBackend(settings: BackendSettings): Backend {
       await handleProcessOrder(orders, req, res);
     } else if (p === '/callback.php' && method === 'GET') {
       await handleCallback(callback, res, query);
-    } else if (p === '/health' && method === 'GET') {
-      sendJson(res, 200, { ok: true });
+    } else if (p === '/health' && (method === 'GET' || method === 'HEAD')) {
+      // Healthy only while orders can be stored: a full disk or a read-only file system is not.
+      const problem = db.writeProblem(now().toISOString());
+      if (problem !== null) log(`health: the order database cannot be written: ${problem}`);
+      sendJson(
+        res,
+        problem === null ? 200 : 503,
+        problem === null ? { ok: true } : { ok: false, message: 'the order database cannot be written' },
+      );
     } else {
       req.resume();
       sendJson(
         res,
         405,
         { success: false, message: `method ${method} not allowed here` },
-        { Allow: p === '/callback.php' ? 'GET' : 'POST' },
+        { Allow: p === '/callback.php' ? 'GET' : p === '/health' ? 'GET, HEAD' : 'POST' },
       );
     }
   }

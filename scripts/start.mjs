@@ -5,8 +5,16 @@ import { spawn, spawnSync } from 'node:child_process';
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const stack = spawn('npx', ['tsx', 'stack/server.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) {
+// The stack runs as this process's own child (no npx or shell between), so a signal
+// passed on reaches the server itself, which then closes its port.
+const stack = spawn(process.execPath, ['--import', 'tsx', 'stack/server.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => stack.kill(signal));
 }
-stack.on('exit', (code) => process.exit(code ?? 0));
+// `npm start` runs this through a shell, which dies of a SIGTERM without passing it on:
+// a parent gone is taken as the signal.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stack.kill('SIGTERM');
+}, 250).unref();
+stack.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -6,6 +6,7 @@ import { OrderDb } from '../backend/db.ts';
 import {
   acceptedOrder,
   bindTrackId,
+  postForm,
   callbackAddress,
   ManualTimers,
   must,
@@ -267,6 +268,30 @@ describe('a payment the gateway cannot confirm', () => {
     } finally {
       await gateway.close();
     }
+  });
+});
+
+describe('a database that cannot be written', () => {
+  it('says 503 on /health, answers orders 500, sends a paid customer to the undetermined page, and settles once it can be written', async () => {
+    const timers = new ManualTimers();
+    stack = await stack.restart({ backend: { timers } });
+    const trackId = await placeOrder();
+    const address = await pressGatewayButton(stack.url, trackId, 'pay');
+    expect((await fetch(`${stack.url}/health`)).status).toBe(200);
+    const sqlite = stack.backend.db.sqlite;
+    // SQLite's own read-only mode: writes fail as on a read-only file system (SQLITE_READONLY).
+    sqlite.pragma('query_only = ON');
+    try {
+      expect((await fetch(`${stack.url}/health`)).status).toBe(503);
+      expect((await fetch(`${stack.url}/health`, { method: 'HEAD' })).status).toBe(503);
+      expect((await postForm(`${stack.url}/process_order.php`, orderFields({ order_number: 'ORD-7654321' }))).status).toBe(500);
+      expect((await callback(address)).query).toMatchObject({ status: '0', order_number: ORDER });
+    } finally {
+      sqlite.pragma('query_only = OFF');
+    }
+    expect((await fetch(`${stack.url}/health`, { method: 'HEAD' })).status).toBe(200);
+    timers.fire();
+    await expect.poll(async () => (await storedOrder()).status).toBe('paid');
   });
 });
 

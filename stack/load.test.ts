@@ -64,6 +64,62 @@ describe('bad input', () => {
     }
   });
 
+  it('answers 413, not a reset, to a chunked body of 20 MB', async () => {
+    stack = await startTestStack();
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: stack!.port,
+          path: '/process_order.php',
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      const chunk = Buffer.alloc(256 * 1024, 'a');
+      let sent = 0;
+      const more = () => {
+        while (sent < 80) {
+          sent++;
+          if (!req.write(chunk)) return void req.once('drain', more);
+        }
+        req.end();
+      };
+      more();
+    });
+    expect(status).toBe(413);
+  });
+
+  it('holds unfinished bodies within a budget: beyond it the next is told 503, and a body that stops arriving is dropped', async () => {
+    stack = await startTestStack({ backend: { bodies: { budgetBytes: 3 * 1024 * 1024, idleMs: 1_000 } } });
+    const sockets = [];
+    const unfinished = () => {
+      const socket = connect(stack!.port, '127.0.0.1');
+      socket.write(
+        `POST /process_order.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${1024 * 1024}\r\n\r\n`,
+      );
+      socket.write(Buffer.alloc(1024 * 1024 - 10, 'a'));
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (d: Buffer) => (text += d.toString()));
+        socket.on('close', () => resolve(text));
+      });
+      sockets.push(socket);
+      return answer;
+    };
+    const held = [unfinished(), unfinished(), unfinished()];
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await unfinished()).toMatch(/^HTTP\/1\.1 503 /);
+    // The three that stopped are dropped once they pause too long, and their room is free again.
+    expect(await Promise.all(held)).toEqual(['', '', '']);
+    expect((await postForm(`${stack.url}/process_order.php`, orderFields())).status).toBe(200);
+  });
+
   it('logs one line, no stack trace, for a request the client abandons half sent', async () => {
     const lines: string[] = [];
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -42,12 +42,14 @@ export interface StackOptions {
   /** Where the order backend's log lines go; default the console unless quiet. */
   log?: (line: string) => void;
   /** The order backend's clock, and the timers and interval of its re-verification. */
-  backend?: Pick<BackendSettings, 'now' | 'timers' | 'reverifyIntervalMs' | 'verifyTimeoutMs' | 'desk' | 'ordersPerMinute'>;
+  backend?: Pick<BackendSettings, 'now' | 'timers' | 'reverifyIntervalMs' | 'verifyTimeoutMs' | 'desk' | 'ordersPerMinute' | 'bodies'>;
 }
 
 export interface RunningStack {
   port: number;
   url: string;
+  /** The order backend the stack runs, for tests that reach into its database. */
+  backend: Backend;
   close(): Promise<void>;
 }
 
@@ -198,8 +200,8 @@ function handleValues(ctx: Context, res: ServerResponse, rawPath: string, query:
   sendJson(res, 200, answer.body);
 }
 
-const API_PREFIXES = [SHEETS_PREFIX, '/process_order.php', '/callback.php', '/v1/', '/start/'];
-const BACKEND_PATHS = new Set(['/process_order.php', '/callback.php']);
+const API_PREFIXES = [SHEETS_PREFIX, '/process_order.php', '/callback.php', '/health', '/v1/', '/start/'];
+const BACKEND_PATHS = new Set(['/process_order.php', '/callback.php', '/health']);
 
 function isApiPath(p: string): boolean {
   return API_PREFIXES.some((prefix) => p === prefix || p.startsWith(prefix));
@@ -378,9 +380,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     throw error;
   }
   if (!options.quiet) console.log(`Shop stack listening on ${url} (order desk: ${url}/desk)`);
+  const backend = ctx.backend;
   return {
     port,
     url,
+    backend,
     close: async () => {
       await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

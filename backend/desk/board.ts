@@ -140,6 +140,11 @@ export interface BoardQuery {
   page: number;
   /** The page of the unverified and failed payments; 1 when not given. */
   problemsPage?: number;
+  /**
+   * Orders the asking page has marked: they stay in its view though a mark took them out
+   * of the filter (delivered, in the open ones), so a card staff are working on stays.
+   */
+  keep?: readonly number[];
 }
 
 export interface Board {
@@ -201,13 +206,23 @@ async function ordersOfDay(store: DeskStore, day: DeliveryDay, now: number): Pro
   return exact.concat(others.filter((o) => o.deliveryDate !== text));
 }
 
+/** Paid orders not delivered, and the kept ones that are. */
+async function openOrders(store: DeskStore, keep: readonly number[]): Promise<DeskOrder[]> {
+  const open = await store.listOrders({ payments: ['paid'], undelivered: true });
+  const have = new Set(open.map((o) => o.id));
+  for (const id of keep) {
+    if (have.has(id)) continue;
+    const order = await store.getOrder(id);
+    if (order && order.payment === 'paid') open.push(order);
+  }
+  return open;
+}
+
 export async function loadBoard(store: DeskStore, query: BoardQuery, now: number): Promise<Board> {
   const today = tehranDay(now);
   const tomorrow = tehranDay(now, 1);
   const [paidRows, problemRows] = await Promise.all([
-    query.filter === 'open'
-      ? store.listOrders({ payments: ['paid'], undelivered: true })
-      : ordersOfDay(store, query.filter === 'today' ? today : tomorrow, now),
+    query.filter === 'open' ? openOrders(store, query.keep ?? []) : ordersOfDay(store, query.filter === 'today' ? today : tomorrow, now),
     store.listOrders({ payments: ['unverified', 'failed'], createdSince: new Date(now - PROBLEM_DAYS * DAY_MS).toISOString() }),
   ]);
   const paid = paidRows

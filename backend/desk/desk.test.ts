@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDeskHandler, type DeskOptions } from './desk.ts';
+import { createDeskHandler, type DeskHandler, type DeskOptions } from './desk.ts';
 import { MemoryStore } from './memory_store.ts';
 import { hashPassword, passwordFile, writePasswordHash } from './password.ts';
 import { deskOrder } from './test_support.ts';
@@ -28,6 +28,7 @@ interface Desk {
   origin: string;
   store: MemoryStore;
   file: string;
+  handler: DeskHandler;
   advance(ms: number): void;
   call(
     method: string,
@@ -94,6 +95,7 @@ async function startDesk(options: Partial<DeskOptions> & { passwordSet?: boolean
     origin,
     store,
     file,
+    handler,
     advance: (ms) => {
       now += ms;
     },
@@ -338,6 +340,21 @@ describe('the desk with a session', () => {
     expect(page.indexOf('ORD-0000003')).toBeLessThan(slot10);
   });
 
+  it('keeps an order the page delivered in its open view while the page asks for it', async () => {
+    const desk = await startDesk();
+    const cookie = await desk.login();
+    desk.store.setPacked(1, '2026-12-20T06:00:00Z');
+    desk.store.setDelivered(1, '2026-12-20T06:10:00Z');
+    const poll = async (keep: string) =>
+      JSON.parse(
+        (await desk.call('GET', `/desk/updates?filter=open&since=9${keep}`, { headers: { cookie, accept: 'application/json' } })).body,
+      ).html as string;
+    expect(await poll('')).not.toContain('ORD-0000001');
+    expect(await poll('&keep=1,99')).toContain('ORD-0000001');
+    expect(await poll('&keep=1')).toContain('لغو تحویل');
+    expect(await poll('&keep=x')).not.toContain('ORD-0000001');
+  });
+
   it('pages the unverified and failed payments, a hundred a page', async () => {
     const desk = await startDesk();
     for (let id = 10; id < 160; id++) desk.store.add(deskOrder({ id, payment: 'failed', refNumber: null, paidAt: null }));
@@ -436,6 +453,13 @@ describe('the desk with a session', () => {
     expect(list).not.toContain('ORD-0000002');
     expect((await desk.call('GET', '/desk/orders/99/slip', { headers: { cookie } })).status).toBe(404);
     expect((await desk.call('GET', '/desk/slot?day=2026-12-20&slot=x', { headers: { cookie } })).status).toBe(404);
+  });
+
+  it('keeps in memory only the asset files that exist, whatever names are asked for', async () => {
+    const desk = await startDesk();
+    expect((await desk.call('GET', '/desk/assets/desk.css')).status).toBe(200);
+    for (let i = 0; i < 300; i++) expect((await desk.call('GET', `/desk/assets/no-such-file-${i}.css`)).status).toBe(404);
+    expect(desk.handler.cachedAssets()).toBe(1);
   });
 
   it('refuses bodies over 8 KB', async () => {

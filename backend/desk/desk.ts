@@ -61,7 +61,10 @@ export interface DeskOptions extends OriginOptions {
 }
 
 /** Answers the request when it is the desk's; false when the address is not under the base path. */
-export type DeskHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+export type DeskHandler = ((req: IncomingMessage, res: ServerResponse) => Promise<boolean>) & {
+  /** How many asset files are held in memory (at most the desk's own files). */
+  cachedAssets(): number;
+};
 
 const ASSETS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
 const require = createRequire(import.meta.url);
@@ -141,6 +144,12 @@ function parseFilter(value: string | null): Filter {
   return FILTERS.includes(value as Filter) ? (value as Filter) : 'today';
 }
 
+/** At most 50 order ids, comma-separated. */
+function parseIds(value: string | null): number[] {
+  if (value === null || !/^[1-9][0-9]{0,15}(,[1-9][0-9]{0,15}){0,49}$/.test(value)) return [];
+  return value.split(',').map(Number);
+}
+
 function parsePage(value: string | null): number {
   const n = Number(value);
   return Number.isSafeInteger(n) && n >= 1 ? n : 1;
@@ -153,7 +162,7 @@ export function createDeskHandler(options: DeskOptions): DeskHandler {
   const log = options.log ?? ((line: string) => console.log(line));
   const sessions = new Sessions(clock);
   const lockout = new Lockout(clock);
-  const assets = new Map<string, Asset | null>();
+  const assets = new Map<string, Asset>();
   let warnedNoPassword = false;
   /** Password checks under way, from all addresses. */
   let checking = 0;
@@ -252,7 +261,13 @@ export function createDeskHandler(options: DeskOptions): DeskHandler {
     const search = (query.get('q') ?? '').slice(0, 100);
     const loaded = await loadBoard(
       store,
-      { filter: parseFilter(query.get('filter')), search, page: parsePage(query.get('page')), problemsPage: parsePage(query.get('pp')) },
+      {
+        filter: parseFilter(query.get('filter')),
+        search,
+        page: parsePage(query.get('page')),
+        problemsPage: parsePage(query.get('pp')),
+        keep: parseIds(query.get('keep')),
+      },
       clock(),
     );
     // The time spent here, for the benchmark and the browser's own timing panel.
@@ -280,7 +295,7 @@ export function createDeskHandler(options: DeskOptions): DeskHandler {
     );
   }
 
-  return async (req, res) => {
+  const handler = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const url = new URL(req.url ?? '/', 'http://desk.invalid');
     const route = url.pathname === base ? '/' : url.pathname.startsWith(`${base}/`) ? url.pathname.slice(base.length) : null;
     if (route === null) return false;
@@ -307,8 +322,9 @@ export function createDeskHandler(options: DeskOptions): DeskHandler {
 
       const asset = /^\/assets\/(.+)$/.exec(route)?.[1];
       if (asset !== undefined && method === 'GET') {
-        if (!assets.has(asset)) assets.set(asset, loadAsset(asset));
-        const found = assets.get(asset);
+        // Only files that exist are kept: any other name is answered 404 and forgotten.
+        const found = assets.get(asset) ?? loadAsset(asset);
+        if (found) assets.set(asset, found);
         if (!found) send(res, 404, 'text/plain; charset=utf-8', 'not found');
         else send(res, 200, found.type, found.body, { 'Cache-Control': 'max-age=3600' });
         return true;
@@ -379,4 +395,5 @@ export function createDeskHandler(options: DeskOptions): DeskHandler {
       return true;
     }
   };
+  return Object.assign(handler, { cachedAssets: () => assets.size });
 }

@@ -20,6 +20,8 @@
   let timer = 0;
   // Counts the marks made on this page: a poll answered from before a mark would undo it on screen.
   let marks = 0;
+  // Orders marked on this page stay on it while it is open, though the mark took them out of its filter.
+  const kept = [];
 
   /**
    * Puts new content in place. When the same orders stand in the same places, only the
@@ -54,7 +56,8 @@
     if (busy === 0) {
       const asked = marks;
       try {
-        const res = await fetch(board.dataset.poll + '&since=' + seen, { headers: { Accept: 'application/json' } });
+        const keep = kept.length > 0 ? '&keep=' + kept.join(',') : '';
+        const res = await fetch(board.dataset.poll + '&since=' + seen + keep, { headers: { Accept: 'application/json' } });
         if (res.status === 401) {
           location.reload();
           return;
@@ -89,6 +92,9 @@
     const card = form.closest('article');
     busy++;
     marks++;
+    const id = card.dataset.id;
+    if (!kept.includes(id)) kept.push(id);
+    if (kept.length > 50) kept.shift();
     for (const button of card.querySelectorAll('button')) button.disabled = true;
     try {
       const res = await fetch(form.action, {

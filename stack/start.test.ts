@@ -1,0 +1,36 @@
+import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
+import { describe, expect, it } from 'vitest';
+
+/** Whether something accepts connections on the port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('npm start', () => {
+  it('serves the stack until SIGTERM, then frees its port; /health answers HEAD', async () => {
+    const npm = spawn('npm', ['start', '--', '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      npm.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m?.[1]) resolve(m[1]);
+      });
+      npm.once('exit', (code) => reject(new Error(`npm start ended with ${code}: ${out}`)));
+    });
+    const port = Number(new URL(url).port);
+    expect((await fetch(`${url}/health`, { method: 'HEAD' })).status).toBe(200);
+    npm.kill('SIGTERM');
+    await exited;
+    await expect.poll(() => listening(port), { timeout: 10_000 }).toBe(false);
+  }, 90_000);
+});
