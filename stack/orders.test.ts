@@ -314,7 +314,14 @@ describe('track id update', () => {
   it.each([
     ['the order number alone, as older app versions sent it', (o: AcceptedOrder) => ({ order_number: o.order_number })],
     ["another order's secret", (o: AcceptedOrder, other: AcceptedOrder) => ({ order_ref: o.order_ref, order_secret: other.order_secret })],
-    ['a secret one character off', (o: AcceptedOrder) => ({ order_ref: o.order_ref, order_secret: `${o.order_secret.slice(0, -1)}A` })],
+    [
+      'a secret one character off',
+      // The last character changed, whatever it was (a secret may end in "A").
+      (o: AcceptedOrder) => ({
+        order_ref: o.order_ref,
+        order_secret: `${o.order_secret.slice(0, -1)}${o.order_secret.endsWith('A') ? 'B' : 'A'}`,
+      }),
+    ],
     ['no secret', (o: AcceptedOrder) => ({ order_ref: o.order_ref })],
     ['an unknown reference', (o: AcceptedOrder) => ({ order_ref: 'AAAAAAAAAAAAAAAA', order_secret: o.order_secret })],
   ])('refuses an update that names the order by %s', async (_what, proof) => {
