@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { handleCallback } from './callback.ts';
+import { handlePaymentHandoff } from './handoff.ts';
 import { CatalogueSource, type FetchFn } from './catalogue.ts';
 import { openOrderDb, type OrderDb } from './db.ts';
 import { gatewayVerifier, type Verifier } from './gateway_client.ts';
@@ -40,6 +41,8 @@ export interface BackendSettings {
   apiKey: string;
   /** Gateway merchant interface, e.g. the address whose /v1/verify confirms payments. */
   gatewayUrl: string;
+  /** The gateway's payment pages (`<url>/start/{trackId}`), where `/pay/{trackId}` sends the browser; default gatewayUrl. */
+  gatewayPageUrl?: string;
   merchant: string;
   /** Where the callback sends the browser: the app link, e.g. velmora://paymentresult. */
   returnUrl: string;
@@ -101,6 +104,7 @@ export function createBackend(settings: BackendSettings): Backend {
     },
   };
   const callback = { db, payments, returnUrl: settings.returnUrl, log };
+  const handoff = { db, gatewayPageUrl: trimSlash(settings.gatewayPageUrl ?? settings.gatewayUrl) };
   const deskPassword = passwordFile(settings.desk?.passwordFile ?? defaultPasswordFile());
   const desk = createDeskHandler({
     store: new SqliteDeskStore(db.sqlite),
@@ -126,6 +130,8 @@ export function createBackend(settings: BackendSettings): Backend {
       await handleProcessOrder(orders, req, res);
     } else if (p === '/callback.php' && method === 'GET') {
       await handleCallback(callback, res, query);
+    } else if (p.startsWith('/pay/') && method === 'GET') {
+      handlePaymentHandoff(handoff, res, p.slice('/pay/'.length));
     } else if (p === '/health' && (method === 'GET' || method === 'HEAD')) {
       // Healthy only while orders can be stored: a full disk or a read-only file system is not.
       const problem = db.writeProblem(now().toISOString());
@@ -141,7 +147,7 @@ export function createBackend(settings: BackendSettings): Backend {
         res,
         405,
         { success: false, message: `method ${method} not allowed here` },
-        { Allow: p === '/callback.php' ? 'GET' : p === '/health' ? 'GET, HEAD' : 'POST' },
+        { Allow: p === '/callback.php' || p.startsWith('/pay/') ? 'GET' : p === '/health' ? 'GET, HEAD' : 'POST' },
       );
     }
   }
@@ -155,7 +161,7 @@ export function createBackend(settings: BackendSettings): Backend {
       const q = raw.indexOf('?');
       const p = q < 0 ? raw : raw.slice(0, q);
       if (await desk(req, res)) return true;
-      if (p !== '/process_order.php' && p !== '/callback.php' && p !== '/health') return false;
+      if (p !== '/process_order.php' && p !== '/callback.php' && p !== '/health' && !p.startsWith('/pay/')) return false;
       try {
         await route(req, res, p, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)));
       } catch (error) {
@@ -231,6 +237,11 @@ const OPTIONS = {
   'spreadsheet-id': { env: 'SPREADSHEET_ID', default: undefined, help: 'the shop spreadsheet id' },
   'api-key': { env: 'GOOGLE_SHEETS_API_KEY', default: undefined, help: 'API key of the values interface' },
   'gateway-url': { env: 'GATEWAY_URL', default: undefined, help: "the gateway's merchant interface (its /v1/verify)" },
+  'gateway-page-url': {
+    env: 'GATEWAY_PAGE_URL',
+    default: '',
+    help: "the gateway's payment pages, where /pay/{trackId} sends the browser (default: the gateway url)",
+  },
   merchant: { env: 'MERCHANT_ID', default: undefined, help: "the shop's merchant id at the gateway" },
   'return-url': { env: 'RETURN_URL', default: undefined, help: 'where the callback sends the browser, e.g. velmora://paymentresult' },
   'reverify-seconds': { env: 'REVERIFY_SECONDS', default: '30', help: 'how often unverified payments are asked about again' },
@@ -281,6 +292,9 @@ export function readSettings(
   for (const name of ['sheets-host', 'gateway-url'] as const) {
     if (!/^https?:\/\/[^/]+/.test(get(name))) throw new Error(`--${name} must be an http(s) address: ${get(name)}`);
   }
+  const gatewayPageUrl = get('gateway-page-url');
+  if (gatewayPageUrl !== '' && !/^https?:\/\/[^/?#]+\/?$/.test(gatewayPageUrl))
+    throw new Error(`--gateway-page-url must be a scheme and host: ${gatewayPageUrl}`);
   const publicUrl = get('public-url');
   if (publicUrl !== '' && !/^https?:\/\/[^/?#]+\/?$/.test(publicUrl))
     throw new Error(`--public-url must be a scheme and host: ${publicUrl}`);
@@ -294,6 +308,7 @@ export function readSettings(
     spreadsheetId: get('spreadsheet-id'),
     apiKey: get('api-key'),
     gatewayUrl: get('gateway-url'),
+    gatewayPageUrl: gatewayPageUrl || undefined,
     merchant: get('merchant'),
     returnUrl: get('return-url'),
     reverifyIntervalMs: Number(seconds) * 1000,

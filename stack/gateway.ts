@@ -231,3 +231,21 @@ function sendRaw(res: ServerResponse, text: string): void {
   });
   res.end(text);
 }
+
+/**
+ * Whether a visit of the payment page comes from the shop's registered site: the
+ * domain of its Referer is that site's. Otherwise the gateway does not take the payer on.
+ */
+export function refererFrom(req: IncomingMessage, domain: string): boolean {
+  const referer = req.headers.referer;
+  if (typeof referer !== 'string') return false;
+  try {
+    return new URL(referer).hostname === domain;
+  } catch {
+    return false;
+  }
+}
+
+export function refusedVisitPage(res: ServerResponse): void {
+  sendHtml(res, 403, persianPage('درگاه پرداخت', '<h1>دسترسی به درگاه پرداخت فقط از وب\u200cسایت ثبت\u200cشدهٔ پذیرنده ممکن است.</h1>'));
+}

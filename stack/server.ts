@@ -11,7 +11,15 @@ import { readValues, VALUE_RENDER_OPTIONS, type ValueRenderOption } from './shee
 import { serveApp, serveSheetImage } from './static_files.ts';
 import { CORS_HEADERS, readBody, sendJson, sendPrivateJson, sendText } from './http_util.ts';
 import { openDb, testAidOrders, type Db } from './db.ts';
-import { handleInquiry, handleRequest, handleStartAction, handleStartPage, handleVerify } from './gateway.ts';
+import {
+  handleInquiry,
+  handleRequest,
+  handleStartAction,
+  handleStartPage,
+  handleVerify,
+  refererFrom,
+  refusedVisitPage,
+} from './gateway.ts';
 import { createBackend, type Backend, type BackendSettings } from '../backend/server.ts';
 import { AbortedError } from '../backend/http.ts';
 import { closeOnSignals, isMainModule } from '../backend/process.ts';
@@ -35,6 +43,12 @@ export interface StackOptions {
   returnUrl?: string;
   /** Gateway base the callback verifies payments against; default the stack's own origin. */
   gatewayUrl?: string;
+  /**
+   * The site the shop registered with the gateway: `GET /start/{trackId}` then needs a
+   * Referer from it. `true` is the stack's own origin (where the order backend's
+   * hand-off page is); off unless given.
+   */
+  gatewayReferer?: boolean | string;
   /** Do not print the listening line nor the order backend's log. */
   quiet?: boolean;
   /** Serve the test aids under /__stack/: every customer's order and the request log. */
@@ -81,6 +95,8 @@ interface Context {
   db: Db;
   testAids: boolean;
   log: RequestLogEntry[];
+  /** The domain a payment page visit's Referer must have, when the check is on. */
+  registeredDomain: string | null;
   /** Failures the values interface gives on demand (test aid), the first matching one first. */
   sheetFailures: SheetFailure[];
   /** Started once the server listens: its defaults are the stack's own origin. */
@@ -200,7 +216,7 @@ function handleValues(ctx: Context, res: ServerResponse, rawPath: string, query:
   sendJson(res, 200, answer.body);
 }
 
-const API_PREFIXES = [SHEETS_PREFIX, '/process_order.php', '/callback.php', '/health', '/v1/', '/start/'];
+const API_PREFIXES = [SHEETS_PREFIX, '/process_order.php', '/callback.php', '/health', '/pay/', '/v1/', '/start/'];
 const BACKEND_PATHS = new Set(['/process_order.php', '/callback.php', '/health']);
 
 function isApiPath(p: string): boolean {
@@ -209,7 +225,7 @@ function isApiPath(p: string): boolean {
 
 /** API routes other than the values interface; false when nothing matches. */
 async function routeApi(ctx: Context, req: IncomingMessage, res: ServerResponse, method: string, p: string): Promise<boolean> {
-  if (BACKEND_PATHS.has(p) && ctx.backend) return ctx.backend.handle(req, res);
+  if ((BACKEND_PATHS.has(p) || p.startsWith('/pay/')) && ctx.backend) return ctx.backend.handle(req, res);
   if (method === 'POST' && p === '/v1/request') {
     await handleRequest(ctx.db, ctx.merchant, req, res);
     return true;
@@ -224,7 +240,8 @@ async function routeApi(ctx: Context, req: IncomingMessage, res: ServerResponse,
   }
   const [, authority, action] = /^\/start\/([^/]+)(?:\/(pay|cancel))?$/.exec(p) ?? [];
   if (authority !== undefined && method === 'GET' && action === undefined) {
-    handleStartPage(ctx.db, res, authority);
+    if (ctx.registeredDomain !== null && !refererFrom(req, ctx.registeredDomain)) refusedVisitPage(res);
+    else handleStartPage(ctx.db, res, authority);
     return true;
   }
   if (authority !== undefined && method === 'POST' && action !== undefined) {
@@ -332,6 +349,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     testAids: options.testAids ?? false,
     log: [],
     sheetFailures: [],
+    registeredDomain: typeof options.gatewayReferer === 'string' ? new URL(options.gatewayReferer).hostname : null,
     backend: null,
   };
   const server = createServer((req, res) => {
@@ -362,6 +380,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
   const port = address.port;
   const url = `http://127.0.0.1:${port}`;
+  if (options.gatewayReferer === true) ctx.registeredDomain = new URL(url).hostname;
   try {
     ctx.backend = createBackend({
       db: dbFile,
@@ -369,6 +388,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       spreadsheetId: ctx.spreadsheetId,
       apiKey: ctx.apiKey,
       gatewayUrl: options.gatewayUrl ?? url,
+      // The payment pages are always the stack's own, whatever gateway verifies.
+      gatewayPageUrl: url,
       merchant: ctx.merchant,
       returnUrl: options.returnUrl ?? `${url}/paymentresult`,
       log: options.log ?? (options.quiet ? () => undefined : (line) => console.log(`order backend: ${line}`)),
@@ -406,6 +427,8 @@ const USAGE = `Usage: npx tsx stack/server.ts [options]
   --return-url URL      where the payment callback sends the browser
                         (default <stack origin>/paymentresult; for a phone velmora://paymentresult)
   --gateway-url URL     gateway the callback verifies against (default the stack itself)
+  --gateway-referer URL the payment page needs a Referer from URL, the shop's registered site
+                        (self: the stack's own origin, where the order backend's /pay/ page is)
   --test-aids           serve /__stack/orders and /__stack/requests (every customer's data: tests only)
   --desk-password-file FILE  the order desk's password hash (default DESK_PASSWORD_FILE or
                         ~/.config/velmora-backend/desk_password; set it with npm run desk:password)
@@ -425,6 +448,7 @@ export function parseCli(argv: string[]): StackOptions | 'help' {
       merchant: { type: 'string' },
       'return-url': { type: 'string' },
       'gateway-url': { type: 'string' },
+      'gateway-referer': { type: 'string' },
       'test-aids': { type: 'boolean' },
       'desk-password-file': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
@@ -444,6 +468,8 @@ export function parseCli(argv: string[]): StackOptions | 'help' {
   if (values.merchant !== undefined) options.merchant = values.merchant;
   if (values['return-url'] !== undefined) options.returnUrl = values['return-url'];
   if (values['gateway-url'] !== undefined) options.gatewayUrl = values['gateway-url'];
+  if (values['gateway-referer'] !== undefined)
+    options.gatewayReferer = values['gateway-referer'] === 'self' ? true : values['gateway-referer'];
   if (values['test-aids']) options.testAids = true;
   if (values['desk-password-file'] !== undefined) options.backend = { desk: { passwordFile: path.resolve(values['desk-password-file']) } };
   return options;

@@ -1,0 +1,48 @@
+// `GET /pay/{trackId}`: the page that hands the customer's browser on to the
+// gateway's payment page. The gateway lets `/start/{trackId}` be opened only
+// from the site the shop registered with it (the Referer must name it); the
+// phone app opens payment pages through the system, which sends no Referer. So
+// the app opens this page on the shop's own address, and the page sends the
+// browser on: a navigation a page starts carries the page's origin as Referer.
+import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { OrderDb } from './db.ts';
+import { escapeHtml, persianPage, sendHtml } from './http.ts';
+import { TRACK_ID } from './orders.ts';
+
+export interface HandoffContext {
+  db: OrderDb;
+  /** The gateway's payment pages, scheme and host: `<url>/start/{trackId}`. */
+  gatewayPageUrl: string;
+}
+
+// Goes on at once where scripts run; the link is there for a browser without them.
+const FORWARD = "location.replace(document.getElementById('go').href);";
+const FORWARD_HASH = createHash('sha256').update(FORWARD).digest('base64');
+
+const HEADERS = {
+  // The gateway is told which site sent the customer, and no more of its address.
+  'Referrer-Policy': 'origin',
+  'Content-Security-Policy': `default-src 'none'; script-src 'sha256-${FORWARD_HASH}'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  'X-Content-Type-Options': 'nosniff',
+};
+
+/** Forwards only to the payment page of a track id bound to one of the shop's orders: never an open redirect. */
+export function handlePaymentHandoff(ctx: HandoffContext, res: ServerResponse, trackId: string): void {
+  if (!TRACK_ID.test(trackId) || !ctx.db.payment(trackId)) {
+    sendHtml(res, 404, persianPage('پرداخت یافت نشد', '<h1>پرداختی با این شماره پیگیری یافت نشد.</h1>'), HEADERS);
+    return;
+  }
+  const target = `${ctx.gatewayPageUrl}/start/${trackId}`;
+  sendHtml(
+    res,
+    200,
+    persianPage(
+      'انتقال به درگاه پرداخت',
+      `<h1>در حال انتقال به درگاه پرداخت…</h1>
+<p><a id="go" class="button pay" href="${escapeHtml(target)}">ادامه به درگاه پرداخت</a></p>
+<script>${FORWARD}</script>`,
+    ),
+    HEADERS,
+  );
+}
