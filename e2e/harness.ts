@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { startStack, type RunningStack } from '../stack/server.ts';
+import { startStack, type RunningStack, type StackOptions } from '../stack/server.ts';
 import { hashPassword, writePasswordHash } from '../backend/desk/password.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
 
@@ -19,7 +19,7 @@ export interface Harness {
 export const DESK_PASSWORD = 'desk password of the browser tests';
 
 /** A fresh shop stack over a copy of the sample sheet, serving the built app, and a browser. */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: Pick<StackOptions, 'gatewayReferer'> = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const sheetDir = join(dir, 'sheet');
   cpSync(join(import.meta.dirname, '..', 'stack', 'sample-sheet'), sheetDir, { recursive: true });
@@ -33,6 +33,7 @@ export async function startHarness(): Promise<Harness> {
     testAids: true,
     // The desk's board asks for new orders every second here.
     backend: { desk: { passwordFile: deskPassword, pollMs: 1000 } },
+    ...options,
   });
   const browser = await launchBrowser();
   return {

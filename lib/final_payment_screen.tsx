@@ -189,6 +189,7 @@ export function FinalPaymentScreen({
           clock: platform.clock,
           settings,
           orders,
+          paymentPageViaBackend: platform.isNative,
         }),
         context: { cart, notices },
         fee: cart,

@@ -49,7 +49,7 @@ const OK: Required<Replies> = {
   track: jsonResponse(200, { success: true, message: 'ok' }),
 };
 
-function setUp(replies: Replies = {}, fee = 15000.0) {
+function setUp(replies: Replies = {}, fee = 15000.0, paymentPageViaBackend = false) {
   const r = { ...OK, ...replies };
   const http = new FakeHttpClient((req: HttpRequest) => {
     const reply = req.url === REQUEST_URL ? r.payment : req.body?.startsWith('update_track_id=') ? r.track : r.order;
@@ -67,7 +67,15 @@ function setUp(replies: Replies = {}, fee = 15000.0) {
   const context: PaymentContext = { cart: { deliveryFee: fee }, notices: { showNotice } };
   const prefs = new MemoryPreferencesStore();
   const orders = new OrderRecords(prefs, log);
-  const service = new PaymentService({ http, launcher, log, clock: () => new Date(NOW), settings: SETTINGS, orders });
+  const service = new PaymentService({
+    http,
+    launcher,
+    log,
+    clock: () => new Date(NOW),
+    settings: SETTINGS,
+    orders,
+    paymentPageViaBackend,
+  });
   const send = (cart: Array<[string, number]> = [['1', 2]], products = [TEA, OIL]) =>
     service.processOrder(new Map(cart), products, context, ' علی ', '09123456789', 'Parand, St 5 & 6', 'شنبه 4 دی 1403', '10:00 - 12:00');
   return { http, launcher, log, notices, noticeTimes, context, service, send, orders, prefs };
@@ -369,5 +377,16 @@ describe('PaymentService.initiatePayment', () => {
     await service.initiatePayment(amount, { ref: REF, secret: SECRET, number: 'ORD-0000001' }, context);
     expect(notices).toEqual(['Invalid amount for payment']);
     expect(http.requests).toEqual([]);
+  });
+});
+
+describe('opening the payment page', () => {
+  it.each([
+    ['the web build: the gateway page itself, its origin the Referer', false, 'https://pay.gateway.example/start/123456789'],
+    ["the phone: the order backend's hand-off page, which the gateway sees as the shop's site", true, 'https://shop.example/pay/123456789'],
+  ])('%s', async (_n, viaBackend, address) => {
+    const { launcher, notices, send } = setUp({}, 15000.0, viaBackend);
+    await send();
+    expect([launcher.openedInPlace, notices]).toEqual([[address], []]);
   });
 });

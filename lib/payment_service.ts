@@ -19,6 +19,13 @@ export interface PaymentServiceDeps {
   settings: PaymentSettings;
   /** Where the phone keeps the orders it placed: the result page reads the lines from there. */
   orders: { save(order: PlacedOrder): Promise<void> };
+  /**
+   * Open the payment page through the order backend's hand-off page (`/pay/{trackId}`)
+   * rather than directly: the gateway opens its page only with a Referer from the shop's
+   * site, and the phone's browser, opened by the system, sends none. The web build's own
+   * page sends its origin, so it goes directly.
+   */
+  paymentPageViaBackend?: boolean;
 }
 
 /** What the backend knows an accepted order by: its reference, the secret that proves it, and its number. */
@@ -240,7 +247,9 @@ export class PaymentService {
         this._showError(context, 'Failed to update track ID');
         return;
       }
-      const pageUrl = `${settings.zibalGatewayBaseUrl}/start/${trackId}`;
+      const pageUrl = this.deps.paymentPageViaBackend
+        ? `${settings.orderBackendBaseUrl}/pay/${trackId}`
+        : `${settings.zibalGatewayBaseUrl}/start/${trackId}`;
       if (await launcher.canOpen(pageUrl)) {
         // The page takes the app's place, so the payment's return reaches the app that holds the cart.
         await launcher.open(pageUrl, { inPlace: true });
