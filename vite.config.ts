@@ -32,7 +32,7 @@ function serviceWorker() {
  * that runs beside it (`npx tsx stack/server.ts`, or the one at VELMORA_STACK).
  */
 const stack = process.env.VELMORA_STACK ?? 'http://127.0.0.1:8917';
-const STACK_PATHS = ['/v4/', '/v1/', '/start/', '/sheet-images/', '/__stack/', '^/[^/?]+\\.php'];
+const STACK_PATHS = ['/v4/', '/v1/', '/start/', '/pay/', '/sheet-images/', '/__stack/', '^/[^/?]+\\.php'];
 
 /**
  * Builds ship Preact's React compatibility layer in place of React: a third of the script,

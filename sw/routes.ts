@@ -5,7 +5,10 @@ export function isBackendPath(path: string): boolean {
     path.startsWith('/v1/') ||
     path.endsWith('.php') ||
     path.startsWith('/__stack/') ||
-    path.startsWith('/start/')
+    path.startsWith('/start/') ||
+    // The order backend's hand-off to the payment page: where the web app and the backend
+    // share an origin, it must reach the backend, not the app's cached page.
+    path.startsWith('/pay/')
   );
 }
 

@@ -47,10 +47,11 @@ describe('npm run dev', () => {
     });
     await fetch(`${devUrl}/v1/request`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
     await fetch(`${devUrl}/start/123`);
+    await fetch(`${devUrl}/pay/123`);
     const seen = ((await (await fetch(`${stack.url}/__stack/requests`)).json()) as { method: string; path: string }[]).map(
       (r) => `${r.method} ${r.path}`,
     );
-    expect(seen).toEqual(expect.arrayContaining(['POST /process_order.php', 'POST /v1/request', 'GET /start/123']));
+    expect(seen).toEqual(expect.arrayContaining(['POST /process_order.php', 'POST /v1/request', 'GET /start/123', 'GET /pay/123']));
   });
 
   it('serves the app itself, listening on 127.0.0.1', async () => {

@@ -9,6 +9,7 @@ describe('isBackendPath', () => {
     ['/process_order.php', true],
     ['/callback.php', true],
     ['/start/12345', true],
+    ['/pay/12345', true],
     ['/__stack/requests', true],
     ['/', false],
     ['/index.html', false],
@@ -16,6 +17,7 @@ describe('isBackendPath', () => {
     ['/sheet-images/bread.svg', false],
     ['/php/notes.txt', false],
     ['/starter.png', false],
+    ['/payment.png', false],
   ])('%s: %s', (path, backend) => {
     expect(isBackendPath(path)).toBe(backend);
   });
