@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
 import { BREAD, MILK } from './shop_steps.ts';
-import { swipeUntil } from './touch.ts';
-import { expectOnTop, seenOnTop } from './visible.ts';
+import { centreOf, swipeUntil } from './touch.ts';
+import { expectOnTop, seenOnTop, seenTogether } from './visible.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -98,5 +98,31 @@ describe('home screen details', () => {
       writeFileSync(sheet, original);
       await context.close();
     }
+  });
+
+  it("while the sixth-piece notice shows, the cart bar and the cart screen's buttons stay in sight and take a tap", async () => {
+    const { context, page } = await h.newPhone();
+    await openHome(page);
+    const addBread = page.getByRole('button', { name: `افزودن ${BREAD}` });
+    for (let i = 0; i < 6; i++) await addBread.tap();
+    const notice = page.getByText('محدودیت تعداد هر محصول تا 5 عدد است.');
+    await expectOnTop(notice);
+    // The notice shows for two seconds: the bar must be in sight beside it, and take a tap meanwhile.
+    const bar = page.getByRole('button', { name: '5 محصول در سبد' });
+    expect(await seenTogether(notice, bar)).toBe(true);
+    await page.screenshot({ path: 'e2e/screenshots/home-limit-notice.png' });
+    const atBar = await centreOf(bar);
+    await page.touchscreen.tap(atBar.x, atBar.y);
+    await expectOnTop(page.getByText('قیمت کل: 60,000 تومان'));
+
+    await page.getByRole('button', { name: `افزودن ${BREAD}` }).tap();
+    await expectOnTop(notice);
+    const onward = page.getByRole('button', { name: 'ادامه خرید' });
+    expect(await seenTogether(notice, onward, page.getByRole('button', { name: 'خالی کردن سبد خرید' }))).toBe(true);
+    await page.screenshot({ path: 'e2e/screenshots/cart-limit-notice.png' });
+    const atOnward = await centreOf(onward);
+    await page.touchscreen.tap(atOnward.x, atOnward.y);
+    await expectOnTop(page.getByRole('heading', { name: 'پرداخت نهایی' }));
+    await context.close();
   });
 });

@@ -8,15 +8,7 @@ import { expect } from 'vitest';
  */
 export async function seenOnTop(locator: Locator): Promise<boolean> {
   if ((await locator.count()) === 0) return false;
-  return locator.first().evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) return false;
-    const x = r.left + r.width / 2;
-    const y = r.top + r.height / 2;
-    if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return false;
-    const top = document.elementFromPoint(x, y);
-    return top !== null && (top === el || el.contains(top));
-  });
+  return seenTogether(locator);
 }
 
 /** Waits (up to `timeout` ms) until a person would see the element on top. */
@@ -33,4 +25,29 @@ export async function expectOnTop(locator: Locator, timeout = 5000): Promise<voi
 /** Asserts a person does not see the element (absent, off screen or covered). */
 export async function expectNotSeen(locator: Locator): Promise<void> {
   expect(await seenOnTop(locator), `${locator} should not be seen`).toBe(false);
+}
+
+/**
+ * Whether a person sees every one of the elements (the first each locator finds) on top at
+ * its centre, all at the same instant.
+ */
+export async function seenTogether(...locators: Locator[]): Promise<boolean> {
+  const first = locators[0];
+  if (!first) return true;
+  const handles = await Promise.all(locators.map((l) => l.first().elementHandle()));
+  try {
+    return await first.page().evaluate((els) => {
+      return els.every((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) return false;
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return false;
+        const top = document.elementFromPoint(x, y);
+        return top !== null && (top === el || el.contains(top));
+      });
+    }, handles);
+  } finally {
+    await Promise.all(handles.map((h) => h.dispose()));
+  }
 }

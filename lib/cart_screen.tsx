@@ -97,6 +97,9 @@ function CartLine({
   );
 }
 
+/** From the screen's bottom edge to just above the delete and checkout buttons (75 px), with a gap. */
+const ACTIONS_CLEARANCE = 84;
+
 /** The cart: lines with quantities, the total, emptying after a confirmation, and on to checkout. */
 export function CartScreen({
   products: given,
@@ -109,7 +112,8 @@ export function CartScreen({
   const { platform } = useServices();
   const cart = useListenable(useHolders().cart);
   const nav = useNavigator();
-  const [notices, noticeBar] = useScreenNotices();
+  // The limit notice stands above the delete and checkout buttons, which stay tappable.
+  const [notices, noticeBar] = useScreenNotices(ACTIONS_CLEARANCE);
   const [state] = useState(() => new _CartScreenState());
   useListenable(state);
   const [dialogOpen, setDialogOpen] = useState(false);

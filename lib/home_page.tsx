@@ -35,6 +35,9 @@ function SearchBarSlot({ state, onSearch }: { state: _HomePageState; onSearch: (
 const CART_PATH =
   'M7 18c-1.1 0-1.99.9-1.99 2S5.9 22 7 22s2-.9 2-2-.9-2-2-2M1 2v2h2l3.6 7.59-1.35 2.45c-.16.28-.25.61-.25.96 0 1.1.9 2 2 2h12v-2H7.42c-.14 0-.25-.11-.25-.25l.03-.12.9-1.63h7.45c.75 0 1.41-.41 1.75-1.03l3.58-6.49c.08-.14.12-.31.12-.48 0-.55-.45-1-1-1H5.21l-.94-2zm16 16c-1.1 0-1.99.9-1.99 2s.89 2 1.99 2 2-.9 2-2-.9-2-2-2';
 
+/** From the screen's bottom edge to just above the cart bar (16 px below it, 48 px of bar), with a gap. */
+const CART_BAR_CLEARANCE = 72;
+
 function CartBarSpacer({ cart }: { cart: CartProvider }) {
   const hasItems = useSelector(cart, (c) => c.itemCount > 0);
   return hasItems ? <div className="home-cart-spacer" /> : null;
@@ -67,7 +70,8 @@ export function HomePage() {
   const holders = useHolders();
   const cart = holders.cart;
   const nav = useNavigator();
-  const [notices, noticeBar] = useDeferredScreenNotices();
+  // The screen's notices (the cart's limit) stand above the cart bar, which stays tappable.
+  const [notices, noticeBar] = useDeferredScreenNotices(CART_BAR_CLEARANCE);
   const [state] = useState(
     () =>
       new _HomePageState({

@@ -4,8 +4,11 @@ import { ScreenNotices } from './notice_host';
 
 export { DEFAULT_NOTICE_MS, ScreenNotices, type NoticeContext } from './notice_host';
 
-/** One notice host per screen: the context to hand to services, and the bar to draw. */
-export function useScreenNotices(): [ScreenNotices, ReactElement] {
+/**
+ * One notice host per screen: the context to hand to services, and the bar to draw;
+ * `lift` raises the bar above what the screen keeps at the bottom.
+ */
+export function useScreenNotices(lift?: number): [ScreenNotices, ReactElement] {
   const [notices] = useState(() => new ScreenNotices());
-  return [notices, <NoticeBar notices={notices} />];
+  return [notices, <NoticeBar notices={notices} lift={lift} />];
 }

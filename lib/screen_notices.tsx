@@ -5,7 +5,7 @@ import { loadInToolkit } from './toolkit_lazy';
 
 export type { NoticeContext } from './notice_host';
 
-type NoticeBarComponent = ComponentType<{ notices: ScreenNotices }>;
+type NoticeBarComponent = ComponentType<{ notices: ScreenNotices; lift?: number }>;
 
 let loadedBar: NoticeBarComponent | null = null;
 let loadingBar: Promise<NoticeBarComponent> | null = null;
@@ -41,7 +41,7 @@ export function fetchNoticeBarWhenIdle(): void {
  * code is fetched for the first notice, unless the screen fetched it before
  * (fetchNoticeBarWhenIdle) when a notice became likely; then the notice shows at once.
  */
-function DeferredNoticeBar({ notices }: { notices: ScreenNotices }) {
+function DeferredNoticeBar({ notices, lift }: { notices: ScreenNotices; lift?: number }) {
   useListenable(notices);
   const [Bar, setBar] = useState<NoticeBarComponent | null>(() => loadedBar);
   const wanted = notices.message !== null;
@@ -53,11 +53,14 @@ function DeferredNoticeBar({ notices }: { notices: ScreenNotices }) {
       live = false;
     };
   }, [Bar, wanted]);
-  return Bar ? <Bar notices={notices} /> : null;
+  return Bar ? <Bar notices={notices} lift={lift} /> : null;
 }
 
-/** One notice host per screen, whose bar is not part of the screen's first frame. */
-export function useDeferredScreenNotices(): [ScreenNotices, ReactElement] {
+/**
+ * One notice host per screen, whose bar is not part of the screen's first frame; `lift`
+ * raises the bar above what the screen keeps at the bottom.
+ */
+export function useDeferredScreenNotices(lift?: number): [ScreenNotices, ReactElement] {
   const [notices] = useState(() => new ScreenNotices());
-  return [notices, <DeferredNoticeBar notices={notices} />];
+  return [notices, <DeferredNoticeBar notices={notices} lift={lift} />];
 }
