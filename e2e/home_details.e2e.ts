@@ -125,4 +125,104 @@ describe('home screen details', () => {
     await expectOnTop(page.getByRole('heading', { name: 'پرداخت نهایی' }));
     await context.close();
   });
+
+  it('a card whose name takes three or four lines shows its whole picture inside the card', async () => {
+    const sheet = join(h.sheetDir, 'Sheet1.csv');
+    const original = readFileSync(sheet, 'utf8');
+    const names = [
+      'پنیر سفید لیقوان گوسفندی اصل تبریز بسته بندی وکیوم نیم کیلویی درجه یک',
+      'پنیر خامه ای صبحانه کم نمک پاستوریزه ظرف پلاستیکی چهارصد گرمی همراه قاشق یکبار مصرف و درب',
+    ];
+    appendFileSync(sheet, names.map((name, i) => `${401 + i},${name},90000,/sheet-images/cheese.svg,1\n`).join(''));
+    const { context, page } = await h.newPhone();
+    try {
+      await openHome(page);
+      const search = page.getByRole('textbox', { name: 'جستجوی محصول' });
+      await search.tap();
+      await search.pressSequentially('پنیر', { delay: 20 });
+      for (const [name, lines] of [
+        [names[0]!, 3],
+        [names[1]!, 4],
+      ] as const) {
+        const card = page.getByRole('article', { name });
+        await expectOnTop(card.getByRole('img', { name }));
+        await card.locator('img.loaded').waitFor();
+        const box = await card.evaluate((el) => {
+          const rect = (e: Element | null) => e!.getBoundingClientRect();
+          const [c, pic, img, text] = [
+            rect(el),
+            rect(el.querySelector('.product-picture')),
+            rect(el.querySelector('img')),
+            rect(el.querySelector('.product-name')),
+          ];
+          return {
+            lines: Math.round(text.height / 21),
+            inCard: img.top >= c.top && img.bottom <= c.bottom,
+            whole: img.top >= pic.top && img.bottom <= pic.bottom,
+            height: img.height,
+          };
+        });
+        expect(box, name).toEqual({ lines, inCard: true, whole: true, height: expect.any(Number) });
+        expect(box.height, name).toBeGreaterThan(40);
+      }
+      await page.screenshot({ path: 'e2e/screenshots/home-long-names.png' });
+    } finally {
+      writeFileSync(sheet, original);
+      await context.close();
+    }
+  });
+
+  it('the page drawn before the script stands where the app then draws, its brand in the brand face from the first frame', async () => {
+    const { context, page } = await h.newPhone();
+    // The brand's font answers late, as on a slow network; the style sheet waits until it
+    // has arrived or 5 s have passed, and the script until the test lets it run.
+    const brandFont = /finger-paint-latin-400-normal[^/]*\.woff2$/;
+    const fontArrived = new Promise<void>((resolve) => page.on('requestfinished', (r) => brandFont.test(r.url()) && resolve()));
+    const late = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+    await page.route(brandFont, async (route) => {
+      await late(2000);
+      await route.continue();
+    });
+    await page.route(/\/assets\/index-[^/]*\.css$/, async (route) => {
+      await Promise.race([fontArrived, late(5000)]);
+      await route.continue();
+    });
+    let runScript!: () => void;
+    const scriptHeld = new Promise<void>((resolve) => (runScript = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await scriptHeld;
+      await route.continue();
+    });
+    const cdp = await context.newCDPSession(page);
+    /** The font faces the text of the first element matching `selector` is drawn in. */
+    const facesOf = async (selector: string) => {
+      const { root } = await cdp.send('DOM.getDocument');
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      return fonts.map((f) => f.familyName);
+    };
+    const place = (bar: string, banner: string) =>
+      page.evaluate(
+        ([bar, banner]) => [
+          document.querySelector(bar)!.getBoundingClientRect().height,
+          document.querySelector(banner)!.getBoundingClientRect().top,
+        ],
+        [bar, banner] as const,
+      );
+
+    await page.goto(h.stack.url, { waitUntil: 'commit' });
+    // Drawn once the style sheet is in (it holds back the first frame).
+    await page.waitForFunction(() => [...document.fonts].some((f) => f.family === 'FingerPaint'));
+    await page.locator('.shell-bar').waitFor();
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    expect(await facesOf('.shell-bar span')).toEqual(['Finger Paint']);
+    const shell = await place('.shell-bar', '.shell-banner');
+
+    runScript();
+    await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }));
+    expect(await place('.home-title-bar', '.home-banner')).toEqual(shell);
+    expect(await facesOf('.home-brand')).toEqual(['Finger Paint']);
+    await context.close();
+  });
 });

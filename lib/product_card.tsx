@@ -61,7 +61,7 @@ export const ProductCard = memo(function ProductCard({ product, isLoading, cart,
           src={product.image}
           alt={name}
           fallback={missingPicture}
-          style={{ maxWidth: '100%', maxHeight: Math.max(40, height - 120), objectFit: 'contain' }}
+          style={{ maxWidth: '100%', maxHeight: `min(${Math.max(40, height - 120)}px, 100%)`, objectFit: 'contain' }}
         />
       </div>
       <p className="product-name">{name}</p>

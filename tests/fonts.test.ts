@@ -61,7 +61,7 @@ describe('lib/fonts.css', () => {
 });
 
 describe('index.html', () => {
-  it('preloads the faces of the first screen, each a file the style sheet declares: regular and bold Persian, regular Latin', () => {
+  it('preloads the faces of the first screen, each a file the style sheet declares: regular and bold Persian, regular Latin, the brand', () => {
     const html = read('index.html');
     const preloads = [...html.matchAll(/<link\b[^>]*\brel="preload"[^>]*>/g)].map((m) => m[0]).filter((l) => l.includes('as="font"'));
     const declared = faces(read('lib/fonts.css'));
@@ -69,10 +69,10 @@ describe('index.html', () => {
       expect(link).toContain('type="font/woff2"');
       expect(link).toMatch(/\bcrossorigin\b/);
       const href = link.match(/href="\/node_modules\/([^"]+)"/)?.[1] ?? '';
-      const face = declared.find((f) => f.family === 'IRANSans' && f.src.includes(`'${href}'`));
+      const face = declared.find((f) => f.src.includes(`'${href}'`));
       expect(face, href).toBeDefined();
-      return `${face?.src.includes('-arabic-') ? 'arabic' : 'latin'} ${face?.weight}`;
+      return `${face?.family} ${face?.src.includes('-arabic-') ? 'arabic' : 'latin'} ${face?.weight}`;
     });
-    expect(preloaded).toEqual(['arabic 400', 'arabic 700', 'latin 400']);
+    expect(preloaded).toEqual(['IRANSans arabic 400', 'IRANSans arabic 700', 'IRANSans latin 400', 'FingerPaint latin 400']);
   });
 });
