@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
 import { BREAD, MILK } from './shop_steps.ts';
 import { centreOf, swipeUntil } from './touch.ts';
+import { tapOnScreen } from './person.ts';
 import { expectOnTop, seenOnTop, seenTogether } from './visible.ts';
 
 let h: Harness;
@@ -223,6 +224,39 @@ describe('home screen details', () => {
     await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }));
     expect(await place('.home-title-bar', '.home-banner')).toEqual(shell);
     expect(await facesOf('.home-brand')).toEqual(['Finger Paint']);
+    await context.close();
+  });
+
+  it('a button tapped with a finger shows its own colour after the tap, not the colour of a hovering pointer', async () => {
+    const { context, page } = await h.newPhone();
+    await openHome(page);
+    const GREEN = 'rgb(46, 125, 50)';
+    const DARK_GREEN = 'rgb(27, 94, 32)';
+    /** The colour a button settles on once its transitions have run. */
+    const colourOf = (name: string) =>
+      page.getByRole('button', { name, exact: true }).evaluate((el) => getComputedStyle(el).backgroundColor);
+
+    await tapOnScreen(page, page.getByRole('button', { name: `افزودن ${BREAD}` }));
+    await page.getByRole('button', { name: '1 محصول در سبد' }).tap();
+    await page.getByRole('button', { name: 'ادامه خرید' }).tap();
+    await expectOnTop(page.getByRole('heading', { name: 'پرداخت نهایی' }));
+    // An empty form: the tap shows the messages and sends nothing; the button stays.
+    await tapOnScreen(page, page.getByRole('button', { name: 'پرداخت', exact: true }));
+    await page.getByText('لطفاً نام و نام خانوادگی خود را وارد کنید').waitFor();
+    await expect.poll(() => colourOf('پرداخت')).toBe(DARK_GREEN);
+    await page.screenshot({ path: 'e2e/screenshots/checkout-pay-after-tap.png' });
+
+    await page.goBack();
+    await expectOnTop(page.getByRole('button', { name: 'ادامه خرید' }));
+    await expect.poll(() => colourOf('ادامه خرید')).toBe(GREEN);
+
+    await page.goBack();
+    const store = page.getByRole('button', { name: 'اطلاعات فروشگاه' });
+    await tapOnScreen(page, store);
+    await expectOnTop(page.getByRole('heading', { name: 'تماس با ما' }));
+    await page.goBack();
+    await expectOnTop(store);
+    await expect.poll(() => colourOf('اطلاعات فروشگاه')).toBe(GREEN);
     await context.close();
   });
 });

@@ -51,6 +51,9 @@ describe('update check, contact page and the installed web app', () => {
       expect((await popup).url()).toBe(link);
       await page.bringToFront();
       await expectOnTop(dialog.getByText('آپدیت برنامه'));
+      // The finger has left the button: it shows its own green, not a hover colour.
+      const download = dialog.getByRole('button', { name: 'دانلود' });
+      await expect.poll(() => download.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(46, 125, 50)');
 
       // The browser's back closes the dialog and stays on the home screen.
       await page.goBack();

@@ -24,6 +24,7 @@ import { useHolders } from './shared_holders';
 import type { ProductRecord } from './store_sheet';
 import { _CartScreenState, calculateTotalPrice, lookupProduct, unpricedProducts } from './cart_screen_state';
 import { DARK_GREEN, GREEN, GREY, RED, WHITE } from './colors';
+import { filledButtonColours } from './filled_button';
 import { ConfirmDialog } from './confirm_dialog';
 import { ScreenTitleBar } from './screen_title_bar';
 import { lazyInToolkit } from './toolkit_lazy';
@@ -217,11 +218,10 @@ export function CartScreen({
             disabled={unpriced.length > 0}
             onClick={openCheckout}
             sx={{
-              bgcolor: GREEN,
+              ...filledButtonColours(GREEN, DARK_GREEN),
               color: '#fff',
               fontSize: 16,
               px: 4,
-              '&:hover': { bgcolor: DARK_GREEN },
               '&.Mui-disabled': { bgcolor: '#bdbdbd', color: '#fff' },
             }}
           >

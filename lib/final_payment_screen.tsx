@@ -35,6 +35,7 @@ import { _FinalPaymentScreenState } from './final_payment_state';
 import { ScreenTitleBar } from './screen_title_bar';
 import type { TextEditingController } from './text_editing_controller';
 import { DROP_DOWN_PROPS, FIELD_SX } from './field_style';
+import { filledButtonColours } from './filled_button';
 
 export const TITLE = 'پرداخت نهایی';
 export const PROCESSING_TEXT = 'در حال پردازش پرداخت شما، لطفاً منتظر بمانید...';
@@ -325,7 +326,7 @@ export function FinalPaymentScreen({
               variant="contained"
               size="large"
               onClick={pay}
-              sx={{ bgcolor: DARK_GREEN, color: '#fff', fontSize: 18, borderRadius: 999, px: 6, py: 1.25, '&:hover': { bgcolor: GREEN } }}
+              sx={{ ...filledButtonColours(DARK_GREEN, GREEN), color: '#fff', fontSize: 18, borderRadius: 999, px: 6, py: 1.25 }}
             >
               پرداخت
             </Button>

@@ -9,6 +9,7 @@ import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
 import type { _HomePageState } from './home_page_state';
 import { useBackInterceptor } from './navigator';
 import { DARK_GREEN, GREEN } from './colors';
+import { filledButtonColours } from './filled_button';
 
 export const UPDATE_TITLE = 'آپدیت برنامه';
 export const UPDATE_TEXT = 'نسخه جدیدی از برنامه موجود است. لطفاً برای دانلود روی دکمه زیر کلیک کنید.';
@@ -30,7 +31,7 @@ export function UpdateDialog({ state }: { state: _HomePageState }) {
           variant="contained"
           startIcon={<DownloadRoundedIcon />}
           onClick={() => state.downloadUpdate()}
-          sx={{ bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: DARK_GREEN } }}
+          sx={{ ...filledButtonColours(GREEN, DARK_GREEN), color: '#fff' }}
         >
           دانلود
         </Button>
