@@ -39,6 +39,14 @@ module.exports = {
       to: { path: '^stack/' },
     },
     {
+      name: 'sql-only-in-the-database-layer',
+      severity: 'error',
+      comment:
+        "The order backend's SQL lives in backend/db/ (the schema's steps, one module per table); the gateway stand-in keeps its own in its store.",
+      from: { pathNot: '^backend/db/|^stack/gateway_store\\.ts$|\\.test\\.ts$' },
+      to: { path: 'node_modules/better-sqlite3/' },
+    },
+    {
       name: 'screen-state-is-private',
       severity: 'error',
       comment: 'A screen state module belongs to its own screen (and its tests).',
@@ -63,7 +71,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist|android|coverage|public|docs)/|^stack/(data|fixtures|sample-sheet)/' },
+    exclude: { path: '(^|/)(dist|android|coverage|public|docs)/|^stack/(data|fixtures|sample-sheet)/' },
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },

@@ -5,14 +5,14 @@
 // outcome and the order's number, and nothing else about the order: the phone
 // holds the lines and the total, and asks for more with the order's secret.
 import type { ServerResponse } from 'node:http';
-import type { OrderDb } from './db.ts';
+import type { OrderDatabase } from './db/database.ts';
 import { escapeHtml, persianPage, redirect } from './http.ts';
 import { ORDER_REF } from './order_keys.ts';
 import { TRACK_ID } from './orders.ts';
 import type { Payments, ReturnStatus, Settled } from './payments.ts';
 
 export interface CallbackContext {
-  db: OrderDb;
+  db: OrderDatabase;
   payments: Payments;
   /** The app's return link, e.g. velmora://paymentresult, or the web app's /paymentresult address. */
   returnUrl: string;
@@ -41,7 +41,7 @@ async function settleReturn(ctx: CallbackContext, query: URLSearchParams, trackI
   if (!TRACK_ID.test(trackId)) return { status: '-3' };
   const ref = query.get('order_ref');
   if (ref !== null) {
-    const order = ORDER_REF.test(ref) ? ctx.db.orderByRef(ref) : undefined;
+    const order = ORDER_REF.test(ref) ? await ctx.db.orders.byRef(ref) : undefined;
     return order ? ctx.payments.settle(trackId, { orderId: order.id }) : { status: '-3' };
   }
   const orderNumber = query.get('order_number');
@@ -64,7 +64,7 @@ export async function handleCallback(ctx: CallbackContext, res: ServerResponse, 
     status = '0';
     try {
       const ref = query.get('order_ref');
-      if (ref !== null && ORDER_REF.test(ref)) orderNumber = ctx.db.orderByRef(ref)?.order_number ?? '';
+      if (ref !== null && ORDER_REF.test(ref)) orderNumber = (await ctx.db.orders.byRef(ref))?.order_number ?? '';
     } catch {
       // Not even readable: the number stays unknown.
     }

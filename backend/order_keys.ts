@@ -2,7 +2,7 @@
 // callback address; the secret proves to the backend that a request comes from the
 // phone that placed the order. Only the secret's hash is stored.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { OrderKeys } from './db.ts';
+import type { OrderKeys } from './db/orders_table.ts';
 
 /** 96 random bits, URL-safe: a reference no one guesses, though it is no secret. */
 export const ORDER_REF = /^[A-Za-z0-9_-]{16}$/;

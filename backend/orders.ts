@@ -2,14 +2,15 @@
 // an HTML form post. Prices come from the catalogue, never from the phone.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { priceOrder, type CatalogueSource, type RefusalReason, type SubmittedLine } from './catalogue.ts';
-import type { NewOrder, OrderDb, OrderRow } from './db.ts';
+import { bindTrackId, storeOrder, type OrderDatabase } from './db/database.ts';
+import type { NewOrder, OrderRow } from './db/orders_table.ts';
 import { clientAddress } from './desk/auth.ts';
 import { AbortedError, BodyError, mediaType, readBody, sendBodyError, sendJson, type BodyOptions } from './http.ts';
 import { newOrderKeys, ORDER_REF, secretMatches } from './order_keys.ts';
 import type { RateLimiter } from './rate_limit.ts';
 
 export interface OrdersContext {
-  db: OrderDb;
+  db: OrderDatabase;
   catalogue: CatalogueSource;
   now: () => Date;
   log: (line: string) => void;
@@ -157,7 +158,7 @@ async function submitOrder(ctx: OrdersContext, form: URLSearchParams): Promise<R
   }
   if (!priced.ok) return { status: 200, body: { success: false, message: priced.message, reason: priced.reason } };
   const keys = newOrderKeys();
-  const stored = ctx.db.insertOrder({ ...fields, lines: priced.lines }, keys, ctx.now().toISOString());
+  const stored = await storeOrder(ctx.db, { ...fields, lines: priced.lines }, keys, ctx.now().toISOString());
   const renumbered = stored.orderNumber === fields.order_number ? '' : ` (proposed ${fields.order_number})`;
   ctx.log(`order ${stored.id} ${stored.orderNumber}${renumbered} stored: ${lines.length} lines, ${fields.total_amount} rials`);
   return {
@@ -174,24 +175,24 @@ async function submitOrder(ctx: OrdersContext, form: URLSearchParams): Promise<R
 }
 
 /** The order a request names by its reference and proves with its secret; null when either is wrong. */
-export function provenOrder(db: OrderDb, form: URLSearchParams): OrderRow | null {
+export async function provenOrder(db: OrderDatabase, form: URLSearchParams): Promise<OrderRow | null> {
   const ref = form.get('order_ref') ?? '';
   if (!ORDER_REF.test(ref)) return null;
-  const order = db.orderByRef(ref);
+  const order = await db.orders.byRef(ref);
   // The hash is compared even for an unknown reference, so the answer takes as long either way.
   return secretMatches(order?.secret_hash ?? '0'.repeat(64), form.get('order_secret') ?? '') && order ? order : null;
 }
 
 export const NOT_PROVEN = 'no order with this order_ref and order_secret';
 
-function updateTrackId(ctx: OrdersContext, form: URLSearchParams): Reply {
+async function updateTrackId(ctx: OrdersContext, form: URLSearchParams): Promise<Reply> {
   const fail = (message: string): Reply => ({ status: 200, body: { success: false, message } });
   if (form.get('update_track_id') !== '1') return fail('update_track_id must be 1');
   const trackId = form.get('track_id') ?? '';
   if (!TRACK_ID.test(trackId)) return fail('track_id is not a number');
-  const order = provenOrder(ctx.db, form);
+  const order = await provenOrder(ctx.db, form);
   if (!order) return fail(NOT_PROVEN);
-  const bound = ctx.db.bindTrackId(order.id, trackId, ctx.now().toISOString());
+  const bound = await bindTrackId(ctx.db, order.id, trackId, ctx.now().toISOString());
   if (!bound.ok) {
     return fail(
       bound.reason === 'paid' ? `order ${order.order_number} is paid already` : `track_id ${trackId} belongs to an order already`,
@@ -213,7 +214,7 @@ export async function handleProcessOrder(ctx: OrdersContext, req: IncomingMessag
     return;
   }
   let reply: Reply;
-  if (form.has('update_track_id')) reply = updateTrackId(ctx, form);
+  if (form.has('update_track_id')) reply = await updateTrackId(ctx, form);
   else {
     const address = clientAddress(req, { trustProxy: ctx.trustProxy });
     const wait = ctx.limiter.take(address);

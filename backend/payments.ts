@@ -2,7 +2,9 @@
 // the gateway about a track id and record the answer here. One order's
 // payments are settled one at a time, so a second payment never finds the
 // order half settled.
-import type { OrderDb, OrderRow, OrderStatus, PaymentRow, PaymentState } from './db.ts';
+import type { OrderDatabase, Tables } from './db/database.ts';
+import type { OrderRow, OrderStatus } from './db/orders_table.ts';
+import type { PaymentRow, PaymentState } from './db/payments_table.ts';
 import type { Verification, Verifier } from './gateway_client.ts';
 
 /**
@@ -19,7 +21,7 @@ export interface Settled {
 }
 
 export interface PaymentsOptions {
-  db: OrderDb;
+  db: OrderDatabase;
   verify: Verifier;
   now: () => Date;
   log: (line: string) => void;
@@ -62,9 +64,9 @@ export class Payments {
 
   /** Settles the payment with this track id, if it belongs to the expected order (when one is given). */
   async settle(trackId: string, expected?: ExpectedOrder): Promise<Settled> {
-    const payment = this.options.db.payment(trackId);
+    const payment = await this.options.db.payments.byTrackId(trackId);
     if (!payment) return { status: '-3' };
-    const order = this.options.db.order(payment.order_id);
+    const order = await this.options.db.orders.byId(payment.order_id);
     if (!order) return { status: '-3' };
     if (expected && ('orderId' in expected ? order.id !== expected.orderId : order.order_number !== expected.orderNumber))
       return { status: '-3' };
@@ -89,114 +91,98 @@ export class Payments {
 
   private async settleNow(trackId: string): Promise<Settled> {
     const { db } = this.options;
-    const payment = db.payment(trackId) as PaymentRow;
-    const order = db.order(payment.order_id) as OrderRow;
-    const final = FINAL[payment.state];
-    if (final) return { status: final, order };
-    if (order.status === 'paid' && payment.state === 'started') {
-      // Paid by another of its payments: this one, never asked about, is left unverified, so the
-      // gateway gives it back. One asked about before may have been verified unseen: it is asked again.
-      this.write(payment, order, 'left', '1', {});
-      this.options.log(`order ${order.id} ${order.order_number}: payment ${trackId} came after the order was paid; not verified`);
-      return { status: '1', order: db.order(order.id) };
-    }
+    const early = await db.transaction(async (tx): Promise<Settled | null> => {
+      const payment = (await tx.payments.byTrackId(trackId)) as PaymentRow;
+      const order = (await tx.orders.byId(payment.order_id)) as OrderRow;
+      const final = FINAL[payment.state];
+      if (final) return { status: final, order };
+      if (order.status === 'paid' && payment.state === 'started') {
+        // Paid by another of its payments: this one, never asked about, is left unverified, so the
+        // gateway gives it back. One asked about before may have been verified unseen: it is asked again.
+        await this.write(tx, payment, order, 'left', '1', {});
+        this.options.log(`order ${order.id} ${order.order_number}: payment ${trackId} came after the order was paid; not verified`);
+        return { status: '1', order: await tx.orders.byId(order.id) };
+      }
+      return null;
+    });
+    if (early) return early;
     const verification = await this.options.verify(trackId);
-    return db.transaction(() => this.record(trackId, verification));
+    return db.transaction((tx) => this.record(tx, trackId, verification));
   }
 
-  private record(trackId: string, v: Verification): Settled {
-    const { db, log } = this.options;
-    const payment = db.payment(trackId) as PaymentRow;
-    const order = db.order(payment.order_id) as OrderRow;
+  private async record(tx: Tables, trackId: string, v: Verification): Promise<Settled> {
+    const { log } = this.options;
+    const payment = (await tx.payments.byTrackId(trackId)) as PaymentRow;
+    const order = (await tx.orders.byId(payment.order_id)) as OrderRow;
     const where = `order ${order.id} ${order.order_number}: payment ${trackId}`;
     let status: ReturnStatus;
     if (v.kind === 'verified' && v.amount === order.total_amount) {
       if (order.status === 'paid') {
-        this.write(payment, order, 'surplus', '1', { amount: v.amount, ref_number: v.refNumber, paid_at: v.paidAt });
+        await this.write(tx, payment, order, 'surplus', '1', { amount: v.amount, ref_number: v.refNumber, paid_at: v.paidAt });
         log(`${where} verified after the order was paid: ${v.amount} rials to refund`);
-        return { status: '1', order: db.order(order.id) };
+        return { status: '1', order: await tx.orders.byId(order.id) };
       }
-      this.write(payment, order, 'paid', '1', { amount: v.amount, ref_number: v.refNumber, paid_at: v.paidAt });
-      db.sqlite
-        .prepare(
-          `UPDATE orders SET status = 'paid', result_status = '1', paid_track_id = ?, ref_number = ?, paid_at = ?, updated_at = ?
-           WHERE id = ? AND status != 'paid'`,
-        )
-        .run(trackId, v.refNumber, v.paidAt, this.options.now().toISOString(), order.id);
+      await this.write(tx, payment, order, 'paid', '1', { amount: v.amount, ref_number: v.refNumber, paid_at: v.paidAt });
+      await tx.orders.markPaid(order.id, { trackId, refNumber: v.refNumber, paidAt: v.paidAt }, this.options.now().toISOString());
       log(`${where} paid, ${v.amount} rials`);
-      return { status: '1', order: db.order(order.id) };
+      return { status: '1', order: await tx.orders.byId(order.id) };
     }
     if (v.kind === 'verified') {
       status = '-2';
-      this.write(payment, order, 'mismatch', status, { amount: v.amount, ref_number: v.refNumber, paid_at: v.paidAt });
+      await this.write(tx, payment, order, 'mismatch', status, { amount: v.amount, ref_number: v.refNumber, paid_at: v.paidAt });
       log(`${where} paid ${v.amount} rials for a total of ${order.total_amount}: to refund`);
     } else if (v.kind === 'waiting' && Date.parse(payment.created_at) + PAYABLE_FOR_MS > this.options.now().getTime()) {
       // Not paid yet, but it still may be: asked about again until the gateway gives a final status.
       status = '-1';
       const attempts = payment.attempts + 1;
       const next = new Date(this.options.now().getTime() + waitingDelayMs(attempts)).toISOString();
-      this.write(payment, order, 'started', status, { attempts, next_check_at: next, last_error: 'waiting' });
+      await this.write(tx, payment, order, 'started', status, { attempts, next_check_at: next, last_error: 'waiting' });
       log(`${where} not paid yet; asking again at ${next}`);
     } else if (v.kind === 'waiting' || v.kind === 'not-paid') {
       status = '-1';
       const why = v.kind === 'waiting' ? 'expired' : `status ${v.status}`;
-      this.write(payment, order, 'unpaid', status, { last_error: why });
+      await this.write(tx, payment, order, 'unpaid', status, { last_error: why });
       log(`${where} not paid (${why})`);
     } else if (v.kind === 'unknown') {
       status = '-3';
-      this.write(payment, order, 'unknown', status, {});
+      await this.write(tx, payment, order, 'unknown', status, {});
       log(`${where} unknown to the gateway`);
     } else {
       status = '0';
       const attempts = payment.attempts + 1;
       const next = new Date(this.options.now().getTime() + retryDelayMs(attempts)).toISOString();
-      this.write(payment, order, 'unverified', status, { attempts, next_check_at: next, last_error: v.reason });
+      await this.write(tx, payment, order, 'unverified', status, { attempts, next_check_at: next, last_error: v.reason });
       log(`${where} not verified (${v.reason}); asking again at ${next}`);
     }
-    return { status, order: db.order(order.id) };
+    return { status, order: await tx.orders.byId(order.id) };
   }
 
   /** Records a payment's new state and the order's status that follows from all its payments. */
-  private write(
+  private async write(
+    tx: Tables,
     payment: PaymentRow,
     order: OrderRow,
     state: PaymentState,
     status: ReturnStatus,
     extra: Partial<Pick<PaymentRow, 'amount' | 'ref_number' | 'paid_at' | 'attempts' | 'next_check_at' | 'last_error'>>,
-  ): void {
-    const { db } = this.options;
+  ): Promise<void> {
     const at = this.options.now().toISOString();
-    const next: PaymentRow = {
-      ...payment,
-      ...extra,
+    const next = { ...payment, ...extra };
+    await tx.payments.update(payment.track_id, {
       state,
       result_status: status,
+      amount: next.amount,
+      ref_number: next.ref_number,
+      paid_at: next.paid_at,
+      attempts: next.attempts,
       next_check_at: state === 'unverified' || state === 'started' ? (extra.next_check_at ?? payment.next_check_at) : null,
+      last_error: next.last_error,
       updated_at: at,
-    };
-    db.sqlite
-      .prepare(
-        `UPDATE order_payments SET state = ?, result_status = ?, amount = ?, ref_number = ?, paid_at = ?, attempts = ?,
-           next_check_at = ?, last_error = ?, updated_at = ? WHERE track_id = ?`,
-      )
-      .run(
-        next.state,
-        next.result_status,
-        next.amount,
-        next.ref_number,
-        next.paid_at,
-        next.attempts,
-        next.next_check_at,
-        next.last_error,
-        at,
-        payment.track_id,
-      );
+    });
     if (order.status === 'paid' || state === 'paid') return;
-    const others = db.paymentsOf(order.id).map((p) => p.state);
-    const orderStatus: OrderStatus = others.includes('unverified') ? 'unverified' : ORDER_STATUS_OF[state];
-    db.sqlite
-      .prepare(`UPDATE orders SET status = ?, result_status = ?, updated_at = ? WHERE id = ? AND status != 'paid'`)
-      .run(orderStatus, status, at, order.id);
+    const others = (await tx.payments.ofOrder(order.id)).map((p) => p.state);
+    const orderStatus = others.includes('unverified') ? 'unverified' : ORDER_STATUS_OF[state];
+    if (orderStatus !== 'paid') await tx.orders.setStatus(order.id, orderStatus, status, at);
   }
 
   /**
@@ -216,7 +202,7 @@ export class Payments {
       }
     }
     const now = this.options.now().getTime();
-    const due = this.options.db.duePayments(new Date(now).toISOString(), new Date(now - ABANDONED_AFTER_MS).toISOString());
+    const due = await this.options.db.payments.due(new Date(now).toISOString(), new Date(now - ABANDONED_AFTER_MS).toISOString());
     for (const payment of due) await this.settle(payment.track_id);
     return retries.length + due.length;
   }

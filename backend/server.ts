@@ -9,7 +9,8 @@ import { parseArgs } from 'node:util';
 import { handleCallback } from './callback.ts';
 import { handlePaymentHandoff } from './handoff.ts';
 import { CatalogueSource, type FetchFn } from './catalogue.ts';
-import { openOrderDb, type OrderDb } from './db.ts';
+import { writeProblem } from './db/database.ts';
+import { openSqliteDatabase, type SqliteDatabase } from './db/sqlite_database.ts';
 import { gatewayVerifier, type Verifier } from './gateway_client.ts';
 import { AbortedError, BodyBudget, CORS_HEADERS, sendJson } from './http.ts';
 import { handleProcessOrder } from './orders.ts';
@@ -18,7 +19,7 @@ import { closeOnSignals, isMainModule } from './process.ts';
 import { RateLimiter } from './rate_limit.ts';
 import { createDeskHandler, type DeskHandler } from './desk/desk.ts';
 import { defaultPasswordFile, passwordFile } from './desk/password.ts';
-import { SqliteDeskStore } from './desk/sqlite_store.ts';
+import { DatabaseDeskStore } from './desk/db_store.ts';
 
 /** The order desk under /desk (see desk/README.md). */
 export interface DeskSettings {
@@ -64,7 +65,7 @@ export interface BackendSettings {
 }
 
 export interface Backend {
-  db: OrderDb;
+  db: SqliteDatabase;
   desk: DeskHandler;
   payments: Payments;
   /** Answers a request for one of the backend's paths; false for any other path. */
@@ -74,10 +75,10 @@ export interface Backend {
 
 const trimSlash = (url: string) => url.replace(/\/+$/, '');
 
-export function createBackend(settings: BackendSettings): Backend {
+export async function createBackend(settings: BackendSettings): Promise<Backend> {
   const log = settings.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
   const now = settings.now ?? (() => new Date());
-  const db = openOrderDb(settings.db);
+  const db = openSqliteDatabase(settings.db);
   const catalogue = new CatalogueSource({
     sheet: { host: trimSlash(settings.sheetsHost), spreadsheetId: settings.spreadsheetId, apiKey: settings.apiKey },
     fetch: settings.fetch,
@@ -107,7 +108,7 @@ export function createBackend(settings: BackendSettings): Backend {
   const handoff = { db, gatewayPageUrl: trimSlash(settings.gatewayPageUrl ?? settings.gatewayUrl) };
   const deskPassword = passwordFile(settings.desk?.passwordFile ?? defaultPasswordFile());
   const desk = createDeskHandler({
-    store: new SqliteDeskStore(db.sqlite),
+    store: new DatabaseDeskStore(db),
     password: deskPassword,
     clock: () => now().getTime(),
     publicOrigin: settings.desk?.publicUrl || undefined,
@@ -134,7 +135,7 @@ export function createBackend(settings: BackendSettings): Backend {
       handlePaymentHandoff(handoff, res, p.slice('/pay/'.length));
     } else if (p === '/health' && (method === 'GET' || method === 'HEAD')) {
       // Healthy only while orders can be stored: a full disk or a read-only file system is not.
-      const problem = db.writeProblem(now().toISOString());
+      const problem = await writeProblem(db, now().toISOString());
       if (problem !== null) log(`health: the order database cannot be written: ${problem}`);
       sendJson(
         res,
@@ -177,7 +178,7 @@ export function createBackend(settings: BackendSettings): Backend {
     },
     async close() {
       await reverifier.stop();
-      db.close();
+      await db.close();
     },
   };
 }
@@ -189,7 +190,7 @@ export interface RunningBackend {
 }
 
 export async function startBackend(settings: BackendSettings & { port: number; host?: string }): Promise<RunningBackend> {
-  const backend = createBackend(settings);
+  const backend = await createBackend(settings);
   const server: Server = createServer((req, res) => {
     void backend.handle(req, res).then((handled) => {
       if (!handled) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { OrderRow } from '../stack/db.ts';
+import type { TestAidOrder } from '../stack/server.ts';
 import { ADDRESS, BREAD, gatewayPage, MILK, NAME, NOTES, NOW, PHONE, TODAY } from './shop_steps.ts';
 import { startHarness, stackRequests, type Harness } from './harness.ts';
 import { swipeTo, tapOnScreen, tapPick, typeKeys, typeWords } from './person.ts';
@@ -16,8 +16,8 @@ afterAll(async () => {
 
 const NAME_REQUIRED = 'لطفاً نام و نام خانوادگی خود را وارد کنید';
 
-async function storedOrders(): Promise<OrderRow[]> {
-  return (await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as OrderRow[];
+async function storedOrders(): Promise<TestAidOrder[]> {
+  return (await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as TestAidOrder[];
 }
 
 async function addToCart(page: Page, product: string) {

@@ -1,7 +1,7 @@
 // The checkout form's own rules, as the order backend applies them too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { OrderRow } from '../stack/db.ts';
+import type { TestAidOrder } from '../stack/server.ts';
 import { ADDRESS, gatewayPage, MILK, NAME, NOTES, NOW, PHONE, TODAY } from './shop_steps.ts';
 import { startHarness, stackRequests, type Harness } from './harness.ts';
 import { centreOf } from './touch.ts';
@@ -72,7 +72,7 @@ describe('checkout field rules', () => {
     const gateway = gatewayPage(context, page);
     await tapOnScreen(page, payButton(page));
     await gateway;
-    const [order] = (await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as OrderRow[];
+    const [order] = (await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as TestAidOrder[];
     expect(order).toMatchObject({ customer_name: 'سارا محمدی', address: 'پرند، فاز دو،کوچه نهم پلاک ۳', order_notes: 'زنگبزنید\nممنون' });
     expect(consoleErrors).toEqual([]);
     await context.close();

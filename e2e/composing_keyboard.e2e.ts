@@ -1,7 +1,7 @@
 // Text from a keyboard that composes before it commits, as Persian keyboards and
 // keyboards with suggestions on phones do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OrderRow } from '../stack/db.ts';
+import type { TestAidOrder } from '../stack/server.ts';
 import { ADDRESS, BREAD, gatewayPage, MILK, NAME, NOTES, NOW, PHONE, TODAY } from './shop_steps.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { tapOnScreen, tapPick, typeComposing, type Composition } from './person.ts';
@@ -61,7 +61,7 @@ describe('a composing keyboard', () => {
     const gateway = gatewayPage(context, page);
     await tapOnScreen(page, page.getByRole('button', { name: 'پرداخت', exact: true }));
     await gateway;
-    const [order] = (await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as OrderRow[];
+    const [order] = (await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as TestAidOrder[];
     expect(order).toMatchObject({
       customer_name: 'سارا محمدی',
       phone: '09351112233',

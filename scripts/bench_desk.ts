@@ -6,9 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/browser.ts';
+import type { OrderDatabase } from '../backend/db/database.ts';
 import { dayText, tehranDay } from '../backend/desk/day_text.ts';
 import { hashPassword, writePasswordHash } from '../backend/desk/password.ts';
 import { startDeskBench, type BenchServer } from './bench_desk_server.ts';
@@ -33,20 +33,15 @@ function median(values: number[]): number {
  * for each delivery day, spread over the five slots; one in twenty failed. Orders for
  * days before today are delivered, as a shop that uses the desk marks them.
  */
-function seed(db: Database.Database, perDay: number, days: number, now: number): number {
-  const insert = db.prepare(
-    `INSERT INTO orders (order_number, total_amount, order_details, customer_name, phone, address, delivery_date,
-       delivery_time_slot, order_notes, status, ref_number, paid_at, created_at, updated_at, packed_at, delivered_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+async function seed(db: OrderDatabase, perDay: number, days: number, now: number): Promise<number> {
   let count = 0;
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let offset = -days; offset <= 1; offset++) {
       const text = dayText(tehranDay(now, offset));
       for (let i = 0; i < perDay; i++) {
         const lines = [0, 1, 2].map((k) => ({
           id: String((i + k) % 8),
-          name: PRODUCTS[(i + k) % 8],
+          name: PRODUCTS[(i + k) % 8] ?? '',
           price: 50_000 + 10_000 * k,
           quantity: 1 + ((i + k) % 3),
         }));
@@ -55,28 +50,36 @@ function seed(db: Database.Database, perDay: number, days: number, now: number):
         const failed = i % 20 === 0;
         const start = 10 + 2 * (i % 5);
         const past = offset < 0 && !failed;
-        insert.run(
-          `ORD-${String((offset * perDay + i + 10_000_000) % 10_000_000).padStart(7, '0')}`,
-          total,
-          JSON.stringify(lines),
-          NAMES[i % NAMES.length],
-          `0912${String(i).padStart(7, '0')}`,
-          `پرند، فاز ${1 + (i % 4)}، خیابان ارغوان، کوچه ${i % 40}، پلاک ${i % 90}`,
-          text,
-          `${start}:00 - ${start + 2}:00`,
-          i % 3 === 0 ? 'زنگ دوم را بزنید' : '',
-          failed ? 'failed' : 'paid',
-          failed ? null : String(100_000_000 + i),
-          failed ? null : created.slice(0, 19),
+        const id = await tx.orders.insert(
+          {
+            order_number: `ORD-${String((offset * perDay + i + 10_000_000) % 10_000_000).padStart(7, '0')}`,
+            total_amount: total,
+            lines,
+            customer_name: NAMES[i % NAMES.length] ?? '',
+            phone: `0912${String(i).padStart(7, '0')}`,
+            address: `پرند، فاز ${1 + (i % 4)}، خیابان ارغوان، کوچه ${i % 40}، پلاک ${i % 90}`,
+            delivery_date: text,
+            delivery_time_slot: `${start}:00 - ${start + 2}:00`,
+            order_notes: i % 3 === 0 ? 'زنگ دوم را بزنید' : '',
+          },
+          { ref: `bench${String(count).padStart(11, '0')}`, secretHash: '0'.repeat(64) },
           created,
-          created,
-          past ? created : null,
-          past ? created : null,
         );
+        if (failed) await tx.orders.setStatus(id, 'failed', '-2', created);
+        else
+          await tx.orders.markPaid(
+            id,
+            { trackId: String(1_000_000 + count), refNumber: String(100_000_000 + i), paidAt: created.slice(0, 19) },
+            created,
+          );
+        if (past) {
+          await tx.orders.setPacked(id, created);
+          await tx.orders.setDelivered(id, created);
+        }
         count++;
       }
     }
-  })();
+  });
   return count;
 }
 

@@ -1,8 +1,7 @@
 // The server the desk benchmark measures: the order backend itself, over a SQLite
 // file of orders filled beforehand.
-import type Database from 'better-sqlite3';
-import { openOrderDb } from '../backend/db.ts';
-import { prepareDeskSchema } from '../backend/desk/sqlite_store.ts';
+import type { OrderDatabase } from '../backend/db/database.ts';
+import { openSqliteDatabase } from '../backend/db/sqlite_database.ts';
 import { startBackend } from '../backend/server.ts';
 
 export interface BenchServer {
@@ -12,12 +11,15 @@ export interface BenchServer {
 }
 
 /** Fills the backend's order file with `fill`, then starts the backend on it. */
-export async function startDeskBench(file: string, passwordFile: string, fill: (db: Database.Database) => number): Promise<BenchServer> {
-  const db = openOrderDb(file);
-  prepareDeskSchema(db.sqlite);
-  const orders = fill(db.sqlite);
-  db.sqlite.exec('ANALYZE');
-  db.close();
+export async function startDeskBench(
+  file: string,
+  passwordFile: string,
+  fill: (db: OrderDatabase) => Promise<number>,
+): Promise<BenchServer> {
+  const db = openSqliteDatabase(file);
+  const orders = await fill(db);
+  await db.analyze();
+  await db.close();
   // Nothing here asks the spreadsheet or the gateway.
   const nowhere = 'http://127.0.0.1:9';
   const backend = await startBackend({

@@ -2,7 +2,6 @@ import { writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OrderDb } from '../backend/db.ts';
 import {
   acceptedOrder,
   bindTrackId,
@@ -214,14 +213,9 @@ describe('a payment the gateway cannot confirm', () => {
       gateway.mode = 'up';
       expect((await callback(secondBack)).query.status).toBe('1');
       expect((await callback(firstBack)).query.status).toBe('1');
-      const orders = new OrderDb(stack.db);
-      try {
-        const [order] = orders.listOrders();
-        expect(order).toMatchObject({ status: 'paid', paid_track_id: String(second) });
-        expect(orders.payment(String(first))).toMatchObject({ state: 'surplus', amount: 370000 });
-      } finally {
-        orders.close();
-      }
+      const [order] = await stack.backend.db.orders.list();
+      expect(order).toMatchObject({ status: 'paid', paid_track_id: String(second) });
+      expect(await stack.backend.db.payments.byTrackId(String(first))).toMatchObject({ state: 'surplus', amount: 370000 });
     } finally {
       await gateway.close();
     }

@@ -3,7 +3,7 @@
 // merchant interface documents them (stack/README.md names the documents).
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { now, type Db, type PaymentRow } from './db.ts';
+import type { GatewayPayment, GatewayStore } from './gateway_store.ts';
 import { escapeHtml, persianPage, readBody, redirect, sendHtml, sendJson } from './http_util.ts';
 
 export const MIN_AMOUNT = 1_000;
@@ -46,16 +46,17 @@ function isCallbackUrl(value: unknown): value is string {
   }
 }
 
+const now = () => new Date().toISOString();
+
 /** Track ids of 14 digits, as the gateway's own samples have them (still exact as numbers). */
-function newTrackId(db: Db): number {
-  const taken = db.prepare('SELECT 1 FROM payments WHERE track_id = ?');
+function newTrackId(db: GatewayStore): number {
   for (;;) {
     const id = 10_000_000_000_000 + randomInt(0, 2 ** 47) * 64 + randomInt(0, 64);
-    if (id < 100_000_000_000_000 && !taken.get(id)) return id;
+    if (id < 100_000_000_000_000 && !db.payment(id)) return id;
   }
 }
 
-export async function handleRequest(db: Db, merchant: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleRequest(db: GatewayStore, merchant: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await readJsonObject(req);
   if (!body) {
     sendJson(res, 400, { message: 'request body is not a JSON object' });
@@ -72,37 +73,36 @@ export async function handleRequest(db: Db, merchant: string, req: IncomingMessa
   if (body.nationalCode !== undefined && !(typeof body.nationalCode === 'string' && /^\d{10}$/.test(body.nationalCode))) return fail(114);
   if (body.feeMode !== undefined && !Number.isInteger(body.feeMode)) return fail(116);
   const trackId = newTrackId(db);
-  db.prepare(
-    `INSERT INTO payments (track_id, merchant, amount, callback_url, order_id, description, mobile, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, -1, ?)`,
-  ).run(
-    trackId,
-    merchant,
-    amount,
-    body.callbackUrl,
-    optionalText(body.orderId),
-    optionalText(body.description),
-    optionalText(body.mobile),
+  db.add(
+    {
+      track_id: trackId,
+      merchant,
+      amount,
+      callback_url: body.callbackUrl,
+      order_id: optionalText(body.orderId),
+      description: optionalText(body.description),
+      mobile: optionalText(body.mobile),
+    },
     now(),
   );
   sendJson(res, 200, { trackId, result: 100, message: 'success' });
 }
 
 /** The answers of verify and inquiry that no payment is needed for: a wrong merchant, an unknown track id. */
-function refusal(payment: PaymentRow | undefined, body: Record<string, unknown>, merchant: string) {
+function refusal(payment: GatewayPayment | undefined, body: Record<string, unknown>, merchant: string) {
   if (body.merchant !== merchant) return { result: 102, message: 'merchant یافت نشد.' };
   if (!payment) return { result: 203, message: 'trackId نامعتبر می‌باشد.' };
   return null;
 }
 
-function findPayment(db: Db, trackId: unknown): PaymentRow | undefined {
+function findPayment(db: GatewayStore, trackId: unknown): GatewayPayment | undefined {
   const text = typeof trackId === 'number' ? String(trackId) : trackId;
   if (typeof text !== 'string' || !/^[0-9]{1,15}$/.test(text)) return undefined;
-  return db.prepare('SELECT * FROM payments WHERE track_id = ?').get(Number(text)) as PaymentRow | undefined;
+  return db.payment(Number(text));
 }
 
 /** The callback address with the gateway's return parameters added. */
-function returnAddress(payment: PaymentRow): string {
+function returnAddress(payment: GatewayPayment): string {
   const url = new URL(payment.callback_url);
   const paid = payment.status === 1 || payment.status === 2;
   url.searchParams.set('trackId', String(payment.track_id));
@@ -119,7 +119,7 @@ function notFoundPage(res: ServerResponse): void {
 }
 
 /** `GET /start/{trackId}`: pay or cancel, both as form posts so a reload changes nothing. */
-export function handleStartPage(db: Db, res: ServerResponse, trackId: string): void {
+export function handleStartPage(db: GatewayStore, res: ServerResponse, trackId: string): void {
   const payment = findPayment(db, trackId);
   if (!payment) return notFoundPage(res);
   const id = escapeHtml(String(payment.track_id));
@@ -151,20 +151,15 @@ export function handleStartPage(db: Db, res: ServerResponse, trackId: string): v
 }
 
 /** `POST /start/{trackId}/pay|cancel`: only a waiting payment changes; the browser goes back either way. */
-export function handleStartAction(db: Db, res: ServerResponse, trackId: string, action: 'pay' | 'cancel'): void {
+export function handleStartAction(db: GatewayStore, res: ServerResponse, trackId: string, action: 'pay' | 'cancel'): void {
   const found = findPayment(db, trackId);
   if (!found) return notFoundPage(res);
   if (action === 'pay') {
-    db.prepare('UPDATE payments SET status = 2, paid_at = ?, ref_number = ?, card_number = ? WHERE track_id = ? AND status = -1').run(
-      now(),
-      String(randomInt(100_000_000, 999_999_999)),
-      '603799******1234',
-      found.track_id,
-    );
+    db.pay(found.track_id, { at: now(), refNumber: String(randomInt(100_000_000, 999_999_999)), cardNumber: '603799******1234' });
   } else {
-    db.prepare('UPDATE payments SET status = 3 WHERE track_id = ? AND status = -1').run(found.track_id);
+    db.cancel(found.track_id);
   }
-  const payment = findPayment(db, found.track_id) as PaymentRow;
+  const payment = findPayment(db, found.track_id) as GatewayPayment;
   const target = returnAddress(payment);
   redirect(res, target, persianPage('بازگشت به فروشگاه', `<p><a href="${escapeHtml(target)}">بازگشت به فروشگاه</a></p>`));
 }
@@ -174,7 +169,7 @@ export function handleStartAction(db: Db, res: ServerResponse, trackId: string, 
  * `result` and `message` alone when it was verified before (the documents give 201
  * no fields), 202 with the status when it is not paid.
  */
-export async function handleVerify(db: Db, merchant: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleVerify(db: GatewayStore, merchant: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await readJsonObject(req);
   if (!body) {
     sendJson(res, 400, { message: 'request body is not a JSON object' });
@@ -186,10 +181,7 @@ export async function handleVerify(db: Db, merchant: string, req: IncomingMessag
   if (payment.status !== 1 && payment.status !== 2) {
     return sendJson(res, 200, { result: 202, status: payment.status, message: 'سفارش پرداخت نشده یا ناموفق بوده است.' });
   }
-  const changed =
-    payment.status === 2 &&
-    db.prepare('UPDATE payments SET status = 1, verified_at = ? WHERE track_id = ? AND status = 2').run(now(), payment.track_id).changes ===
-      1;
+  const changed = payment.status === 2 && db.verify(payment.track_id, now());
   if (!changed) return sendJson(res, 200, { result: 201, message: 'قبلا تایید شده' });
   sendRaw(
     res,
@@ -200,7 +192,7 @@ export async function handleVerify(db: Db, merchant: string, req: IncomingMessag
 }
 
 /** `POST /v1/inquiry`: the state of any payment, verified or not. */
-export async function handleInquiry(db: Db, merchant: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleInquiry(db: GatewayStore, merchant: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await readJsonObject(req);
   if (!body) {
     sendJson(res, 400, { message: 'request body is not a JSON object' });

@@ -3,7 +3,7 @@ import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OrderDb } from '../backend/db.ts';
+import { openSqliteDatabase } from '../backend/db/sqlite_database.ts';
 import {
   bindTrackId,
   callbackAddress,
@@ -288,13 +288,13 @@ describe('a busy shop', () => {
       again.child.kill('SIGTERM');
       await again.exited;
     }
-    const orders = new OrderDb(db);
+    const orders = openSqliteDatabase(db);
     try {
-      expect(orders.integrityCheck()).toBe('ok');
-      const byId = new Map(orders.listOrders().map((o) => [o.id, o]));
+      expect(await orders.integrityCheck()).toBe('ok');
+      const byId = new Map((await orders.orders.list()).map((o) => [o.id, o]));
       for (const a of acked) expect(byId.get(a.id)).toMatchObject({ order_number: a.orderNumber, customer_name: a.name });
     } finally {
-      orders.close();
+      await orders.close();
     }
   }, 60_000);
 });

@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { readValues, VALUE_RENDER_OPTIONS, type ValueRenderOption } from './sheets.ts';
 import { serveApp, serveSheetImage } from './static_files.ts';
 import { CORS_HEADERS, readBody, sendJson, sendPrivateJson, sendText } from './http_util.ts';
-import { openDb, testAidOrders, type Db } from './db.ts';
+import { GatewayStore } from './gateway_store.ts';
 import {
   handleInquiry,
   handleRequest,
@@ -21,6 +21,8 @@ import {
   refusedVisitPage,
 } from './gateway.ts';
 import { createBackend, type Backend, type BackendSettings } from '../backend/server.ts';
+import { listOrderViews, type OrderView } from '../backend/db/database.ts';
+import type { OrderLine } from '../backend/db/orders_table.ts';
 import { AbortedError } from '../backend/http.ts';
 import { closeOnSignals, isMainModule } from '../backend/process.ts';
 
@@ -34,8 +36,10 @@ export interface StackOptions {
   sheet?: string;
   /** The built web app. */
   dist?: string;
-  /** SQLite file of orders and payments. */
+  /** The order backend's SQLite file of orders and payments. */
   db?: string;
+  /** The gateway stand-in's own SQLite file of payments; default gateway.sqlite beside `db`. */
+  gatewayDb?: string;
   spreadsheetId?: string;
   apiKey?: string;
   merchant?: string;
@@ -92,7 +96,7 @@ interface Context {
   spreadsheetId: string;
   apiKey: string;
   merchant: string;
-  db: Db;
+  gateway: GatewayStore;
   testAids: boolean;
   log: RequestLogEntry[];
   /** The domain a payment page visit's Referer must have, when the check is on. */
@@ -227,28 +231,39 @@ function isApiPath(p: string): boolean {
 async function routeApi(ctx: Context, req: IncomingMessage, res: ServerResponse, method: string, p: string): Promise<boolean> {
   if ((BACKEND_PATHS.has(p) || p.startsWith('/pay/')) && ctx.backend) return ctx.backend.handle(req, res);
   if (method === 'POST' && p === '/v1/request') {
-    await handleRequest(ctx.db, ctx.merchant, req, res);
+    await handleRequest(ctx.gateway, ctx.merchant, req, res);
     return true;
   }
   if (method === 'POST' && p === '/v1/verify') {
-    await handleVerify(ctx.db, ctx.merchant, req, res);
+    await handleVerify(ctx.gateway, ctx.merchant, req, res);
     return true;
   }
   if (method === 'POST' && p === '/v1/inquiry') {
-    await handleInquiry(ctx.db, ctx.merchant, req, res);
+    await handleInquiry(ctx.gateway, ctx.merchant, req, res);
     return true;
   }
   const [, authority, action] = /^\/start\/([^/]+)(?:\/(pay|cancel))?$/.exec(p) ?? [];
   if (authority !== undefined && method === 'GET' && action === undefined) {
     if (ctx.registeredDomain !== null && !refererFrom(req, ctx.registeredDomain)) refusedVisitPage(res);
-    else handleStartPage(ctx.db, res, authority);
+    else handleStartPage(ctx.gateway, res, authority);
     return true;
   }
   if (authority !== undefined && method === 'POST' && action !== undefined) {
-    handleStartAction(ctx.db, res, authority, action as 'pay' | 'cancel');
+    handleStartAction(ctx.gateway, res, authority, action as 'pay' | 'cancel');
     return true;
   }
   return false;
+}
+
+/** An order as the test aid /__stack/orders shows it: its lines decoded, its newest track id. */
+export type TestAidOrder = Omit<OrderView, 'lines'> & { order_details: OrderLine[]; track_id: string | null };
+
+async function testAidOrders(backend: Backend): Promise<TestAidOrder[]> {
+  return (await listOrderViews(backend.db)).map(({ lines, ...order }) => ({
+    ...order,
+    order_details: lines,
+    track_id: order.track_ids.at(-1) ?? null,
+  }));
 }
 
 async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -292,7 +307,7 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): P
     return;
   }
   if (rawPath === '/__stack/orders' && method === 'GET' && ctx.backend) {
-    sendPrivateJson(res, 200, testAidOrders(ctx.backend.db));
+    sendPrivateJson(res, 200, await testAidOrders(ctx.backend));
     return;
   }
 
@@ -345,7 +360,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     spreadsheetId: options.spreadsheetId ?? DEFAULTS.spreadsheetId,
     apiKey: options.apiKey ?? DEFAULTS.apiKey,
     merchant: options.merchant ?? DEFAULTS.merchant,
-    db: openDb(dbFile),
+    gateway: new GatewayStore(path.resolve(options.gatewayDb ?? path.join(path.dirname(dbFile), 'gateway.sqlite'))),
     testAids: options.testAids ?? false,
     log: [],
     sheetFailures: [],
@@ -369,12 +384,12 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       });
     });
   } catch (error) {
-    ctx.db.close();
+    ctx.gateway.close();
     throw error;
   }
   const closeAll = async () => {
     await ctx.backend?.close();
-    ctx.db.close();
+    ctx.gateway.close();
   };
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
@@ -382,7 +397,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const url = `http://127.0.0.1:${port}`;
   if (options.gatewayReferer === true) ctx.registeredDomain = new URL(url).hostname;
   try {
-    ctx.backend = createBackend({
+    ctx.backend = await createBackend({
       db: dbFile,
       sheetsHost: url,
       spreadsheetId: ctx.spreadsheetId,

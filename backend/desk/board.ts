@@ -2,7 +2,7 @@
 // day and then by time slot, in delivery order, and beside them the orders whose
 // payment is unverified or failed, for a call to the customer.
 import { dayOfKey, dayText, parseDayText, parseSlotText, tehranDay, type DeliveryDay, type DeliverySlot } from './day_text.ts';
-import type { DeskOrder, DeskStore, Maybe } from './store.ts';
+import type { DeskOrder, DeskStore } from './store.ts';
 
 export type Filter = 'today' | 'tomorrow' | 'open';
 export const FILTERS: readonly Filter[] = ['today', 'tomorrow', 'open'];
@@ -184,7 +184,7 @@ function knownDayTexts(now: number): string[] {
 }
 
 /** Recent paid orders whose day text is no canonical text of a nearby day: variants and unreadable texts. */
-function unusualDayTexts(store: DeskStore, since: number, now: number): Maybe<DeskOrder[]> {
+function unusualDayTexts(store: DeskStore, since: number, now: number): Promise<DeskOrder[]> {
   return store.listOrders({
     payments: ['paid'],
     createdSince: new Date(since - ORDERING_AHEAD_DAYS * DAY_MS).toISOString(),

@@ -163,7 +163,7 @@ describe('the desk without a session', () => {
       }
       expect(answer.body).not.toContain('رضایی');
     }
-    expect(desk.store.getOrder(1)?.packedAt).toBeNull();
+    expect((await desk.store.getOrder(1))?.packedAt).toBeNull();
     // A made-up or stale cookie is no session.
     const forged = await desk.call('GET', '/desk', { headers: { cookie: 'desk_session=abc' } });
     expect(forged.status).toBe(303);
@@ -380,18 +380,18 @@ describe('the desk with a session', () => {
     const packed = await mark('packed');
     expect(packed.status).toBe(200);
     expect(JSON.parse(packed.body).html).toContain('بسته‌بندی شد 10:00');
-    expect(desk.store.getOrder(1)?.packedAt).toBe('2026-12-20T06:30:00.000Z');
+    expect((await desk.store.getOrder(1))?.packedAt).toBe('2026-12-20T06:30:00.000Z');
     desk.advance(30 * 60 * 1000);
     await mark('packed');
-    expect(desk.store.getOrder(1)?.packedAt).toBe('2026-12-20T06:30:00.000Z');
+    expect((await desk.store.getOrder(1))?.packedAt).toBe('2026-12-20T06:30:00.000Z');
 
     const delivered = await mark('delivered');
     expect(JSON.parse(delivered.body).html).toContain('تحویل شد 10:30');
     expect((await mark('packed', { undo: '1' })).status).toBe(409);
     await mark('delivered', { undo: '1' });
-    expect(desk.store.getOrder(1)?.deliveredAt).toBeNull();
+    expect((await desk.store.getOrder(1))?.deliveredAt).toBeNull();
     await mark('packed', { undo: '1' });
-    expect(desk.store.getOrder(1)?.packedAt).toBeNull();
+    expect((await desk.store.getOrder(1))?.packedAt).toBeNull();
 
     // Without the script: a form post and back to the board.
     const plain = await mark('packed', { back: '/desk?filter=open&q=x' }, 'text/html');
@@ -415,7 +415,7 @@ describe('the desk with a session', () => {
       const answer = await desk.call('POST', '/desk/orders/1/packed', { headers, form: {} });
       expect(answer.status).toBe(403);
     }
-    expect(desk.store.getOrder(1)?.packedAt).toBeNull();
+    expect((await desk.store.getOrder(1))?.packedAt).toBeNull();
   });
 
   it('tells the polling page about new orders', async () => {

@@ -12,7 +12,7 @@ export class MemoryStore implements DeskStore {
     this.orders.set(order.id, order);
   }
 
-  listOrders(query: OrderQuery): DeskOrder[] {
+  async listOrders(query: OrderQuery): Promise<DeskOrder[]> {
     return [...this.orders.values()]
       .filter(
         (o) =>
@@ -25,16 +25,16 @@ export class MemoryStore implements DeskStore {
       .map((o) => ({ ...o }));
   }
 
-  getOrder(id: number): DeskOrder | null {
+  async getOrder(id: number): Promise<DeskOrder | null> {
     const order = this.orders.get(id);
     return order ? { ...order } : null;
   }
 
-  setPacked(id: number, at: string | null): boolean {
+  async setPacked(id: number, at: string | null): Promise<boolean> {
     return this.mark(id, { packedAt: at });
   }
 
-  setDelivered(id: number, at: string | null): boolean {
+  async setDelivered(id: number, at: string | null): Promise<boolean> {
     return this.mark(id, { deliveredAt: at });
   }
 

@@ -1,5 +1,6 @@
 // What the desk needs of the order database: a small interface, so the desk can
-// be tested and measured over any store and plugs into the backend's own.
+// be tested and measured over any store and plugs into the backend's own
+// (db_store.ts).
 
 /**
  * How far an order's payment got: `paid` (verified by the gateway, amount equal
@@ -7,7 +8,7 @@
  * keeps trying) or `failed` (the gateway refused it, or the amounts differ).
  * Orders still on the payment page or cancelled there are not shown.
  */
-export type PaymentState = 'paid' | 'unverified' | 'failed';
+export type DeskPaymentStatus = 'paid' | 'unverified' | 'failed';
 
 export interface DeskOrderLine {
   id: string;
@@ -31,7 +32,7 @@ export interface DeskOrder {
   deliveryDate: string;
   deliveryTimeSlot: string;
   orderNotes: string;
-  payment: PaymentState;
+  payment: DeskPaymentStatus;
   /** The gateway's reference number of the payment, when paid. */
   refNumber: string | null;
   /** When the payment was made, as the gateway reported it. */
@@ -43,7 +44,7 @@ export interface DeskOrder {
 }
 
 export interface OrderQuery {
-  payments: readonly PaymentState[];
+  payments: readonly DeskPaymentStatus[];
   /** Only orders created at or after this ISO instant. */
   createdSince?: string;
   /** Only orders not marked delivered. */
@@ -54,15 +55,13 @@ export interface OrderQuery {
   dayTextNotIn?: readonly string[];
 }
 
-export type Maybe<T> = T | Promise<T>;
-
 export interface DeskStore {
-  listOrders(query: OrderQuery): Maybe<DeskOrder[]>;
-  getOrder(id: number): Maybe<DeskOrder | null>;
+  listOrders(query: OrderQuery): Promise<DeskOrder[]>;
+  getOrder(id: number): Promise<DeskOrder | null>;
   /**
    * Records (an ISO instant) or clears (null) the packing or the delivery of a
    * paid order. False when there is no paid order with this id.
    */
-  setPacked(id: number, at: string | null): Maybe<boolean>;
-  setDelivered(id: number, at: string | null): Maybe<boolean>;
+  setPacked(id: number, at: string | null): Promise<boolean>;
+  setDelivered(id: number, at: string | null): Promise<boolean>;
 }

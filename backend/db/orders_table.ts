@@ -1,0 +1,201 @@
+// The `orders` table: one row per acknowledged order. Orders are only ever
+// added and updated, never deleted. Every statement is parameterised.
+import { placeholders, type Sql, type SqlValue } from './sql.ts';
+
+/**
+ * Order states: `pending` until a payment returns; `paid` (final), `unpaid`
+ * (its payment was cancelled or never made, or the gateway knows no such
+ * payment), `failed` (the gateway verified another amount), `unverified` (a payment waits for
+ * the gateway to answer).
+ */
+export type OrderStatus = 'pending' | 'paid' | 'unpaid' | 'failed' | 'unverified';
+export const ORDER_STATUSES: readonly OrderStatus[] = ['pending', 'paid', 'unpaid', 'failed', 'unverified'];
+
+/** One order line as stored: the catalogue's id, name and unit price in rials. */
+export interface OrderLine {
+  id: string;
+  name: string;
+  price: number;
+  quantity: number;
+}
+
+export interface OrderRow {
+  id: number;
+  /**
+   * The customer-facing number ("ORD-" and 7 digits): the phone proposes one, the
+   * backend keeps it when no other order has it and numbers the order anew when one does.
+   */
+  order_number: string;
+  /** The order's own reference, made by the backend: named in the callback address. Null on orders of older files. */
+  order_ref: string | null;
+  /** SHA-256 (hex) of the secret the phone proves the order with. Null on orders of older files. */
+  secret_hash: string | null;
+  /** Rials: the lines plus the delivery fee, checked against the catalogue. */
+  total_amount: number;
+  /** JSON text of the order lines. */
+  order_details: string;
+  customer_name: string;
+  phone: string;
+  address: string;
+  delivery_date: string;
+  delivery_time_slot: string;
+  order_notes: string;
+  status: OrderStatus;
+  /** Status text last sent back to the app. */
+  result_status: string | null;
+  /** The track id whose payment settled the order. */
+  paid_track_id: string | null;
+  ref_number: string | null;
+  paid_at: string | null;
+  created_at: string;
+  updated_at: string;
+  /** When the desk's staff marked it packed and delivered (ISO instants). */
+  packed_at: string | null;
+  delivered_at: string | null;
+}
+
+/** An order to store: its fields as checked, its lines as priced from the catalogue. */
+export type NewOrder = Pick<
+  OrderRow,
+  'order_number' | 'total_amount' | 'customer_name' | 'phone' | 'address' | 'delivery_date' | 'delivery_time_slot' | 'order_notes'
+> & { lines: OrderLine[] };
+
+/** What the backend stores to know an order again: its reference and its secret's hash. */
+export interface OrderKeys {
+  ref: string;
+  secretHash: string;
+}
+
+/** Which orders a list holds; every condition given must hold. */
+export interface OrderFilter {
+  statuses?: readonly OrderStatus[];
+  /** Created at or after this ISO instant. */
+  createdSince?: string;
+  /** Not marked delivered. */
+  undelivered?: boolean;
+  /** Day text exactly one of these. */
+  dayTextIn?: readonly string[];
+  /** Day text none of these. */
+  dayTextNotIn?: readonly string[];
+}
+
+export interface OrderPage {
+  limit?: number;
+  offset?: number;
+}
+
+/** The statement that lists orders; null when no order can pass the filter. */
+export function listQuery(filter: OrderFilter, page: OrderPage = {}): { text: string; params: SqlValue[] } | null {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  if (filter.statuses !== undefined) {
+    if (filter.statuses.length === 0) return null;
+    // Written out, not bound: only then can SQLite use the partial index of open paid orders.
+    // Each is one of the known statuses, so nothing from outside reaches the text.
+    if (!filter.statuses.every((s) => ORDER_STATUSES.includes(s))) throw new Error('unknown order status');
+    const [only] = filter.statuses;
+    where.push(filter.statuses.length === 1 ? `status = '${only}'` : `status IN (${filter.statuses.map((s) => `'${s}'`).join(', ')})`);
+  }
+  if (filter.createdSince !== undefined) {
+    where.push('created_at >= ?');
+    params.push(filter.createdSince);
+  }
+  if (filter.undelivered) where.push('delivered_at IS NULL');
+  if (filter.dayTextIn !== undefined) {
+    if (filter.dayTextIn.length === 0) return null;
+    where.push(`delivery_date IN (${placeholders(filter.dayTextIn)})`);
+    params.push(...filter.dayTextIn);
+  }
+  if (filter.dayTextNotIn !== undefined && filter.dayTextNotIn.length > 0) {
+    where.push(`delivery_date NOT IN (${placeholders(filter.dayTextNotIn)})`);
+    params.push(...filter.dayTextNotIn);
+  }
+  let text = `SELECT * FROM orders${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC`;
+  if (page.limit !== undefined) {
+    text += ' LIMIT ? OFFSET ?';
+    params.push(page.limit, page.offset ?? 0);
+  }
+  return { text, params };
+}
+
+export interface Paid {
+  trackId: string;
+  refNumber: string | null;
+  paidAt: string | null;
+}
+
+export class OrdersTable {
+  constructor(private readonly sql: Sql) {}
+
+  byId(id: number): Promise<OrderRow | undefined> {
+    return this.sql.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id]);
+  }
+
+  byRef(ref: string): Promise<OrderRow | undefined> {
+    return this.sql.get<OrderRow>('SELECT * FROM orders WHERE order_ref = ?', [ref]);
+  }
+
+  async numberTaken(orderNumber: string): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 AS taken FROM orders WHERE order_number = ? LIMIT 1', [orderNumber])) !== undefined;
+  }
+
+  /** Adds a pending order; gives its id. */
+  async insert(order: NewOrder, keys: OrderKeys, at: string): Promise<number> {
+    const row = await this.sql.get<{ id: number }>(
+      `INSERT INTO orders (order_number, order_ref, secret_hash, total_amount, order_details, customer_name, phone, address,
+         delivery_date, delivery_time_slot, order_notes, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING id`,
+      [
+        order.order_number,
+        keys.ref,
+        keys.secretHash,
+        order.total_amount,
+        JSON.stringify(order.lines),
+        order.customer_name,
+        order.phone,
+        order.address,
+        order.delivery_date,
+        order.delivery_time_slot,
+        order.order_notes,
+        at,
+        at,
+      ],
+    );
+    if (!row) throw new Error('the order was not stored');
+    return row.id;
+  }
+
+  /** Orders that pass the filter, newest first, a page of them when `limit` is given. */
+  list(filter: OrderFilter = {}, page: OrderPage = {}): Promise<OrderRow[]> {
+    const query = listQuery(filter, page);
+    return query ? this.sql.all<OrderRow>(query.text, query.params) : Promise.resolve([]);
+  }
+
+  /** Settles an order as paid by one of its payments; an order paid already stays as it was. */
+  async markPaid(id: number, paid: Paid, at: string): Promise<void> {
+    await this.sql.run(
+      `UPDATE orders SET status = 'paid', result_status = '1', paid_track_id = ?, ref_number = ?, paid_at = ?, updated_at = ?
+       WHERE id = ? AND status != 'paid'`,
+      [paid.trackId, paid.refNumber, paid.paidAt, at, id],
+    );
+  }
+
+  /** The status its payments give an order that is not paid. */
+  async setStatus(id: number, status: Exclude<OrderStatus, 'paid'>, resultStatus: string, at: string): Promise<void> {
+    await this.sql.run(`UPDATE orders SET status = ?, result_status = ?, updated_at = ? WHERE id = ? AND status != 'paid'`, [
+      status,
+      resultStatus,
+      at,
+      id,
+    ]);
+  }
+
+  /** Records (an ISO instant) or clears (null) the packing of a paid order; false when there is no paid order with this id. */
+  async setPacked(id: number, at: string | null): Promise<boolean> {
+    return (await this.sql.run(`UPDATE orders SET packed_at = ? WHERE id = ? AND status = 'paid'`, [at, id])) === 1;
+  }
+
+  async setDelivered(id: number, at: string | null): Promise<boolean> {
+    return (await this.sql.run(`UPDATE orders SET delivered_at = ? WHERE id = ? AND status = 'paid'`, [at, id])) === 1;
+  }
+}

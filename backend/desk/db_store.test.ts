@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { storeOrder } from '../db/database.ts';
+import { listQuery, type OrderStatus } from '../db/orders_table.ts';
+import { openSqliteDatabase, type SqliteDatabase } from '../db/sqlite_database.ts';
+import { DatabaseDeskStore } from './db_store.ts';
+import type { OrderQuery } from './store.ts';
+
+let dir = '';
+let db: SqliteDatabase | undefined;
+afterEach(async () => {
+  await db?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function database() {
+  dir = mkdtempSync(path.join(tmpdir(), 'desk-store-'));
+  const opened = openSqliteDatabase(path.join(dir, 'orders.sqlite'));
+  db = opened;
+  let n = 0;
+  const add = async (status: OrderStatus, createdAt: string, deliveryDate = 'یکشنبه 29 آذر 1405') => {
+    n++;
+    const { id } = await storeOrder(
+      opened,
+      {
+        order_number: `ORD-000000${n}`,
+        total_amount: 370000,
+        customer_name: 'مریم احمدی',
+        phone: '09121234567',
+        address: 'پرند، خیابان ارغوان',
+        delivery_date: deliveryDate,
+        delivery_time_slot: '10:00 - 12:00',
+        order_notes: '',
+        lines: [{ id: '1', name: 'نان سنگک', price: 120000, quantity: 1 }],
+      },
+      { ref: `ref-${String(n).padStart(12, '0')}`, secretHash: '0'.repeat(64) },
+      createdAt,
+    );
+    if (status === 'paid') await opened.orders.markPaid(id, { trackId: `${n}00`, refNumber: '123', paidAt: null }, createdAt);
+    else if (status !== 'pending') await opened.orders.setStatus(id, status, '0', createdAt);
+    return id;
+  };
+  return { db: opened, add, store: new DatabaseDeskStore(opened) };
+}
+
+describe('the desk store over the order database', () => {
+  it('lists paid, unverified and failed orders only, by creation time and delivery', async () => {
+    const { add, store } = database();
+    const paid = await add('paid', '2026-12-20T05:00:00.000Z');
+    const old = await add('paid', '2026-11-01T05:00:00.000Z');
+    const unverified = await add('unverified', '2026-12-20T05:00:00.000Z');
+    const failed = await add('failed', '2026-12-20T05:00:00.000Z');
+    await add('pending', '2026-12-20T05:00:00.000Z');
+    await add('unpaid', '2026-12-20T05:00:00.000Z');
+    const ids = async (q: OrderQuery) => (await store.listOrders(q)).map((o) => o.id).sort((a, b) => a - b);
+
+    expect(await ids({ payments: ['paid'] })).toEqual([paid, old]);
+    expect(await ids({ payments: ['paid'], createdSince: '2026-12-13T00:00:00.000Z' })).toEqual([paid]);
+    expect(await ids({ payments: ['unverified', 'failed'] })).toEqual([unverified, failed]);
+
+    expect(await store.setPacked(paid, '2026-12-20T06:00:00.000Z')).toBe(true);
+    expect(await store.setDelivered(paid, '2026-12-20T07:00:00.000Z')).toBe(true);
+    expect(await ids({ payments: ['paid'], undelivered: true })).toEqual([old]);
+    expect(await store.getOrder(paid)).toMatchObject({
+      orderNumber: 'ORD-0000001',
+      totalAmount: 370000,
+      lines: [{ id: '1', name: 'نان سنگک', price: 120000, quantity: 1 }],
+      payment: 'paid',
+      refNumber: '123',
+      packedAt: '2026-12-20T06:00:00.000Z',
+      deliveredAt: '2026-12-20T07:00:00.000Z',
+    });
+    expect(await store.setDelivered(paid, null)).toBe(true);
+    expect(await ids({ payments: ['paid'], undelivered: true })).toEqual([paid, old]);
+  });
+
+  it('selects by day text, in and out of a list', async () => {
+    const { add, store } = database();
+    const today = await add('paid', '2026-12-20T05:00:00.000Z');
+    const other = await add('paid', '2026-12-20T05:00:00.000Z', 'فردا');
+    const ids = async (q: OrderQuery) => (await store.listOrders(q)).map((o) => o.id);
+    expect(await ids({ payments: ['paid'], dayTextIn: ['یکشنبه 29 آذر 1405'] })).toEqual([today]);
+    expect(await ids({ payments: ['paid'], dayTextNotIn: ['یکشنبه 29 آذر 1405'] })).toEqual([other]);
+    expect(await store.listOrders({ payments: ['paid'], dayTextIn: [] })).toEqual([]);
+  });
+
+  it('marks paid orders only and shows no order still waiting for its payment', async () => {
+    const { add, store } = database();
+    const pending = await add('pending', '2026-12-20T05:00:00.000Z');
+    const failed = await add('failed', '2026-12-20T05:00:00.000Z');
+    expect(await store.setPacked(pending, '2026-12-20T06:00:00.000Z')).toBe(false);
+    expect(await store.setPacked(failed, '2026-12-20T06:00:00.000Z')).toBe(false);
+    expect(await store.setPacked(999, '2026-12-20T06:00:00.000Z')).toBe(false);
+    expect(await store.getOrder(pending)).toBeNull();
+    expect((await store.getOrder(failed))?.payment).toBe('failed');
+  });
+
+  it('finds open orders through their own index', () => {
+    const { db } = database();
+    const query = listQuery({ statuses: ['paid'], undelivered: true });
+    const plan = db.sqlite.prepare(`EXPLAIN QUERY PLAN ${query?.text}`).all(...(query?.params ?? [])) as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' ')).toContain('orders_open');
+  });
+});
