@@ -6,12 +6,12 @@
 // browser on: a navigation a page starts carries the page's origin as Referer.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { OrderDb } from './db.ts';
+import type { OrderDatabase } from './db/database.ts';
 import { escapeHtml, persianPage, sendHtml } from './http.ts';
 import { TRACK_ID } from './orders.ts';
 
 export interface HandoffContext {
-  db: OrderDb;
+  db: OrderDatabase;
   /** The gateway's payment pages, scheme and host: `<url>/start/{trackId}`. */
   gatewayPageUrl: string;
 }
@@ -28,8 +28,8 @@ const HEADERS = {
 };
 
 /** Forwards only to the payment page of a track id bound to one of the shop's orders: never an open redirect. */
-export function handlePaymentHandoff(ctx: HandoffContext, res: ServerResponse, trackId: string): void {
-  if (!TRACK_ID.test(trackId) || !ctx.db.payment(trackId)) {
+export async function handlePaymentHandoff(ctx: HandoffContext, res: ServerResponse, trackId: string): Promise<void> {
+  if (!TRACK_ID.test(trackId) || !(await ctx.db.payments.byTrackId(trackId))) {
     sendHtml(res, 404, persianPage('پرداخت یافت نشد', '<h1>پرداختی با این شماره پیگیری یافت نشد.</h1>'), HEADERS);
     return;
   }

@@ -132,7 +132,7 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
     } else if (p === '/callback.php' && method === 'GET') {
       await handleCallback(callback, res, query);
     } else if (p.startsWith('/pay/') && method === 'GET') {
-      handlePaymentHandoff(handoff, res, p.slice('/pay/'.length));
+      await handlePaymentHandoff(handoff, res, p.slice('/pay/'.length));
     } else if (p === '/health' && (method === 'GET' || method === 'HEAD')) {
       // Healthy only while orders can be stored: a full disk or a read-only file system is not.
       const problem = await writeProblem(db, now().toISOString());
