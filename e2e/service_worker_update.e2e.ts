@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStack, type RunningStack } from '../stack/server.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
 import { BREAD } from './shop_steps.ts';
@@ -62,16 +62,21 @@ function deployNewBuild(phone: string): void {
   cpSync(out, live, { recursive: true });
 }
 
+/** A page of the shop without the HTTP cache: only the worker's own cache can keep a build's files. */
+async function openShop(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await page.goto(stack.url);
+  await page.getByRole('button', { name: 'اطلاعات فروشگاه' }).waitFor();
+  return page;
+}
+
 describe('service worker across a new build', () => {
   it('keeps an open page on its own build and serves the new build whole after a reload', async () => {
     const context = await phoneContext(browser);
-    const page = await context.newPage();
-    // Without the HTTP cache, only the worker's own cache can keep the old build's files.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'اطلاعات فروشگاه' }).waitFor();
+    const page = await openShop(context);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -88,6 +93,47 @@ describe('service worker across a new build', () => {
     await page.reload();
     await tapOnScreen(page, page.getByRole('button', { name: 'اطلاعات فروشگاه' }));
     await expectOnTop(page.getByText('09990000000'));
+    await context.close();
+  });
+
+  it('after a newer build was shown, a reload without network gets that build, which stays when the network is back', async () => {
+    deployNewBuild('09990000011');
+    const context = await phoneContext(browser);
+    /** The shop's phone number as the contact page of the build a page runs shows it. */
+    const shopPhone = async (page: Page, phone: string) => {
+      // The tab a person looks at: a tab behind another draws no frames and takes no touches.
+      await page.bringToFront();
+      await tapOnScreen(page, page.getByRole('button', { name: 'اطلاعات فروشگاه' }));
+      await expectOnTop(page.getByText(phone));
+      await page.goBack();
+    };
+    const page = await openShop(context);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    // A second tab stays open on this build throughout.
+    const other = await openShop(context);
+    expect(await other.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    deployNewBuild('09990000022');
+    await page.reload();
+    await shopPhone(page, '09990000022');
+    // The new build's worker takes over while the other tab is still open on the old build.
+    const takenOver = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        const shells = (await caches.keys()).filter((k) => k.startsWith('velmora-shell-'));
+        return registration?.waiting === null && registration.installing === null && shells.length === 2;
+      });
+    await expect.poll(takenOver, { timeout: 20_000 }).toBe(true);
+    // The old tab's screens still come from its own build, though the server no longer has them.
+    await shopPhone(other, '09990000011');
+
+    await context.setOffline(true);
+    expect((await page.reload())?.fromServiceWorker()).toBe(true);
+    await context.setOffline(false);
+    await shopPhone(page, '09990000022');
     await context.close();
   });
 

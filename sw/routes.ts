@@ -13,6 +13,18 @@ export function isBackendPath(path: string): boolean {
 }
 
 /**
+ * What a page sends a waiting worker once it shows that worker's build (`script` is the
+ * address of the page's own script): the page has the new build, so the worker takes over,
+ * and a reload without network gets that build too.
+ */
+export const TAKE_OVER = 'velmora-take-over';
+
+export interface TakeOverMessage {
+  type: typeof TAKE_OVER;
+  script: string;
+}
+
+/**
  * A short name for one build: a 53-bit hash of its file list with revisions, so it changes
  * whenever any precached file does.
  */

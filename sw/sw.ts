@@ -5,7 +5,9 @@
  *
  * - The app shell (index.html, the configuration asset and every built file) is kept in a
  *   cache of its own build, so a page always runs one build's files, never a mix. A new
- *   worker waits until no page of the old build is open before it takes over.
+ *   worker takes over once a page shows its build (the page says so), or when no page of the
+ *   old build is open; from then on a reload without network gets the new build. The shell of
+ *   the build before stays, for the files a page still open on it asks for later.
  * - Pages and the configuration asset come from the network whatever it answers (redirects
  *   included); the build's copy only when there is no network.
  * - Product pictures: the cached copy at once while a fresh one is fetched for next time.
@@ -17,7 +19,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { NetworkOnly, StaleWhileRevalidate } from 'workbox-strategies';
-import { buildId, isBackendPath } from './routes.ts';
+import { buildId, isBackendPath, TAKE_OVER, type TakeOverMessage } from './routes.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -34,15 +36,38 @@ const DAYS_30 = 30 * 24 * 60 * 60;
 const shell = new PrecacheController({ cacheName: SHELL });
 shell.precache(MANIFEST);
 
+/** Whether an address is one of this build's own files. */
+function isOwnFile(address: string): boolean {
+  const path = new URL(address, self.location.href).pathname;
+  return MANIFEST.some((entry) => new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).pathname === path);
+}
+
+self.addEventListener('message', (event) => {
+  const message = event.data as Partial<TakeOverMessage> | null;
+  if (message?.type === TAKE_OVER && typeof message.script === 'string' && isOwnFile(message.script)) void self.skipWaiting();
+});
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((keys) =>
-        Promise.all(keys.filter((k) => (k.startsWith(SHELL_PREFIX) && k !== SHELL) || RETIRED.has(k)).map((k) => caches.delete(k))),
-      ),
+    caches.keys().then((keys) => {
+      // Caches list in the order they were made: the newest other shell is the build before.
+      const before = keys.filter((k) => k.startsWith(SHELL_PREFIX) && k !== SHELL).at(-1);
+      const unused = keys.filter((k) => (k.startsWith(SHELL_PREFIX) && k !== SHELL && k !== before) || RETIRED.has(k));
+      return Promise.all(unused.map((k) => caches.delete(k)));
+    }),
   );
 });
+
+/** A built file of another build, from the shells kept (pages open on the build before), else the network. */
+async function fileOfAnyBuild(request: Request): Promise<Response> {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(SHELL_PREFIX)) continue;
+    // Precached files are kept under their address with a revision parameter.
+    const kept = await (await caches.open(name)).match(request, { ignoreSearch: true });
+    if (kept) return kept;
+  }
+  return fetch(request);
+}
 
 /** The network's answer whatever it is; this build's copy of `path` when the network fails. */
 function networkElseShell(path: string): NetworkOnly {
@@ -60,6 +85,10 @@ registerRoute(
   networkElseShell('/index.html'),
 );
 registerRoute(new PrecacheRoute(shell));
+registerRoute(
+  ({ request, url }) => request.method === 'GET' && sameOrigin(url) && url.pathname.startsWith('/assets/'),
+  ({ request }) => fileOfAnyBuild(request),
+);
 registerRoute(
   ({ request, url }) => request.destination === 'image' && !sameOrigin(url) && request.mode === 'no-cors',
   new StaleWhileRevalidate({
