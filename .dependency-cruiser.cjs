@@ -1,5 +1,7 @@
 // Import boundaries, checked by `npm run lint` (depcruise).
 const TESTS = '(\\.test\\.tsx?$|^lib/test_support\\.tsx?$|^lib/platform/fake_[a-z_]+\\.ts$|^tests/)';
+/** The order backend's test support: orders for tests and a desk store held in memory. */
+const BACKEND_TEST_SUPPORT = '^backend/desk/(test_support|memory_store)\\.ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -47,6 +49,13 @@ module.exports = {
       to: { path: 'node_modules/better-sqlite3/' },
     },
     {
+      name: 'contract-imports-neither',
+      severity: 'error',
+      comment: 'contract/ is what the app and the services agree on: it imports neither of them, nor anything they run on.',
+      from: { path: '^contract/', pathNot: '\\.test\\.ts$' },
+      to: { pathNot: '^contract/' },
+    },
+    {
       name: 'screen-state-is-private',
       severity: 'error',
       comment: 'A screen state module belongs to its own screen (and its tests).',
@@ -62,11 +71,43 @@ module.exports = {
       to: { path: '(^lib/test_support\\.tsx?$|^lib/platform/fake_[a-z_]+\\.ts$)' },
     },
     {
+      name: 'backend-ships-without-test-support',
+      severity: 'error',
+      comment: "The order backend's test orders and in-memory store are for tests only.",
+      from: { path: '^backend/', pathNot: `\\.test\\.ts$|${BACKEND_TEST_SUPPORT}` },
+      to: { path: BACKEND_TEST_SUPPORT },
+    },
+    {
       name: 'no-code-only-tests-use',
       severity: 'error',
       comment: 'Every app module is reached from the start-up module; one that only its tests import is dead code.',
       from: { path: '^lib/main\\.tsx$' },
       to: { path: '^lib/.+\\.tsx?$', pathNot: `${TESTS}|\\.d\\.ts$`, reachable: false },
+    },
+    {
+      name: 'no-backend-code-only-tests-use',
+      severity: 'error',
+      comment: "Every module of the order backend is reached from one of its programs (the server, the desk's password setter).",
+      from: { path: '^backend/(server|desk/set_password)\\.ts$' },
+      to: {
+        path: '^backend/.+\\.ts$',
+        pathNot: `\\.test\\.ts$|${BACKEND_TEST_SUPPORT}|^backend/(server|desk/set_password)\\.ts$`,
+        reachable: false,
+      },
+    },
+    {
+      name: 'no-stand-in-code-only-tests-use',
+      severity: 'error',
+      comment: 'Every module of the local stack is reached from its server.',
+      from: { path: '^stack/server\\.ts$' },
+      to: { path: '^stack/.+\\.ts$', pathNot: '\\.test\\.ts$|^stack/(test_helpers|vitest\\.config|server)\\.ts$', reachable: false },
+    },
+    {
+      name: 'no-contract-only-tests-use',
+      severity: 'error',
+      comment: 'Every rule of the contract is used by the app or by the order backend.',
+      from: { path: '^(lib/main\\.tsx|backend/(server|desk/set_password)\\.ts)$' },
+      to: { path: '^contract/.+\\.ts$', pathNot: '\\.test\\.ts$', reachable: false },
     },
   ],
   options: {

@@ -2,6 +2,8 @@
 // and the delivery fee read from the spreadsheet through the values
 // interface, the same request and row rules as the app, kept for a short
 // while and read again when an order disagrees with it.
+import { readPrice, tomansToRials } from '@velmora/contract/money';
+import { feeCell, productRows, readFee } from '@velmora/contract/sheet';
 
 export interface Product {
   id: string;
@@ -26,57 +28,10 @@ export interface SheetSettings {
 
 export type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
 
-export const UNKNOWN_PRODUCT_NAME = 'نام محصول نامشخص';
-
-// The reading of a price text below is the app's (lib/money.ts, readPrice), written
-// again because the backend shares no code with the app; both test files hold the same
-// table of cases.
-
-/** The largest unit price and delivery fee, in tomans: the gateway's ceiling for one payment, 4,000,000,000 rials. */
-export const MAX_PRICE_TOMANS = 400_000_000;
-
-/** Persian (U+06F0…) and Arabic-Indic (U+0660…) digits; the low four bits of each are its value. */
-const EASTERN_DIGITS = /[\u06F0-\u06F9\u0660-\u0669]/g;
-/** Direction marks a cell may carry at its ends. */
-const EDGE_MARKS = /^[\u200E\u200F\u061C]+|[\u200E\u200F\u061C]+$/g;
-/** Digits grouped in threes by one separator throughout (, ٬ ، or a blank), or not grouped; then a point (. or ٫) and decimals. */
-const SHOWN_NUMBER = /^(?:(\d{1,3})((?:([,\u066C\u060C \u00A0\u202F\u2009])\d{3})(?:\3\d{3})*)|(\d+))(?:([.\u066B])(\d+))?$/;
-
-/**
- * The whole number of tomans a price text shows as a sheet writes it ("12,000",
- * "۱۲۰۰۰", "12,000.00"); null for anything else: empty, a fraction, a sign, a
- * letter, irregular grouping, "12.000" (twelve thousand in other locales), or more
- * than MAX_PRICE_TOMANS.
- */
-export function readPrice(text: string): number | null {
-  const shown = text
-    .trim()
-    .replace(EDGE_MARKS, '')
-    .trim()
-    .replace(EASTERN_DIGITS, (d) => String(d.charCodeAt(0) & 0xf));
-  const m = SHOWN_NUMBER.exec(shown);
-  if (!m) return null;
-  const [, lead, groups, , plain, point, decimals] = m;
-  if (decimals !== undefined && !/^0+$/.test(decimals)) return null;
-  if (plain !== undefined && point === '.' && decimals?.length === 3) return null;
-  const digits = plain ?? `${lead ?? ''}${(groups ?? '').replace(/\D/g, '')}`;
-  const tomans = Number(digits);
-  return tomans <= MAX_PRICE_TOMANS ? tomans : null;
-}
-
 /** A product price text in rials, as the app reads it; null when the app does not sell it. */
 export function priceInRials(text: string): number | null {
   const tomans = readPrice(text);
-  return tomans === null ? null : tomans * 10;
-}
-
-/**
- * The fee cell in rials, read as a price is read. A cell that cannot be read (empty,
- * missing, not a whole number of tomans) is null: a shop whose fee is unknown takes no
- * orders, rather than delivering for nothing.
- */
-export function feeInRials(cell: unknown): number | null {
-  return typeof cell === 'string' ? priceInRials(cell) : null;
+  return tomans === null ? null : tomansToRials(tomans);
 }
 
 class SheetError extends Error {}
@@ -104,34 +59,22 @@ function serviceMessage(body: string): string | null {
   }
 }
 
-function cellText(cell: unknown, fallback: string): string {
-  if (cell === null || cell === undefined) return fallback;
-  if (typeof cell !== 'string') throw new SheetError('a cell is not a text');
-  return cell;
-}
-
-/** Rows from the second on with at least five cells whose fifth is exactly "1". */
+/** The sheet's product rows, priced in rials; the first row of an id is the one that counts. */
 export function productsFromRows(values: readonly unknown[]): Map<string, Product> {
   const products = new Map<string, Product>();
-  for (let i = 1; i < values.length; i++) {
-    const row = values[i];
-    if (!Array.isArray(row)) throw new SheetError('a row is not an array');
-    if (row.length < 5 || row[4] !== '1') continue;
-    const id = cellText(row[0], '');
-    if (products.has(id)) continue;
-    products.set(id, { id, name: cellText(row[1], UNKNOWN_PRODUCT_NAME), price: priceInRials(cellText(row[2], '0')) });
+  for (const row of productRows(values)) {
+    if (!products.has(row.id)) products.set(row.id, { id: row.id, name: row.name, price: priceInRials(row.price) });
   }
   return products;
 }
 
-/** F2: the second row's first cell of the `F1:F2` reply (missing when the service left it out as empty). */
-export function feeCell(values: readonly unknown[]): unknown {
-  const row = values[1];
-  return Array.isArray(row) ? row[0] : undefined;
-}
-
+/**
+ * The fee cell F2 in rials. A cell that cannot be read (empty, missing, not a whole number
+ * of tomans) is null: a shop whose fee is unknown takes no orders.
+ */
 export function feeFromRows(values: readonly unknown[]): number | null {
-  return feeInRials(feeCell(values));
+  const tomans = readFee(feeCell(values));
+  return tomans === null ? null : tomansToRials(tomans);
 }
 
 export interface CatalogueSourceOptions {

@@ -1,6 +1,7 @@
 // HTTP helpers of the order backend: bounded request bodies, JSON and HTML
 // answers, and the small Persian page that carries a redirect link.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { escapeHtml } from '@velmora/contract/html';
 
 /** Largest request body read; a larger one gets 413. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -35,9 +36,7 @@ export function redirect(res: ServerResponse, location: string, html: string): v
   sendHtml(res, 302, html, { Location: location });
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
+export { escapeHtml };
 
 /** A small right-to-left Persian page. */
 export function persianPage(title: string, body: string): string {

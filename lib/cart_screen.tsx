@@ -17,7 +17,7 @@ import { useListenable } from './change_notifier';
 import { useNavigator } from './navigator';
 import { NetworkImage } from './network_image';
 import { useScreenNotices } from './notices';
-import { formatGroupingPattern, readPrice } from './money';
+import { formatGroupingPattern, readPrice } from '@velmora/contract/money';
 import { PageLoading } from './page_loading';
 import { useServices } from './app_services';
 import { useHolders } from './shared_holders';

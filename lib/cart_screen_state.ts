@@ -1,6 +1,6 @@
 import type { CartProvider } from './cart_provider';
 import { ChangeNotifier } from './change_notifier';
-import { readPrice } from './money';
+import { readPrice } from '@velmora/contract/money';
 import { createProductRecord, type ProductRecord } from './store_sheet';
 
 export const PAGE_SIZE = 10;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DateUtils, persianDateOf, persianWeekday, tehranTime } from './date_utils';
+import { persianWeekday } from '@velmora/contract/calendar';
+import { DateUtils, persianDateOf } from './date_utils';
 
 const TUESDAY = 'سه\u200cشنبه';
 
@@ -74,16 +75,6 @@ describe('DateUtils.setAvailableDates', () => {
     expect(utils.availableDates).toBe(before);
     utils.setAvailableDates();
     expect(utils.availableDates[0]).toBe('یکشنبه 5 فروردین 1403');
-  });
-});
-
-describe('tehranTime', () => {
-  it.each([
-    ['2024-03-23T16:29:59Z', { year: 2024, month: 3, day: 23, hour: 19, minute: 59, second: 59 }],
-    ['2024-03-23T20:30:00Z', { year: 2024, month: 3, day: 24, hour: 0, minute: 0, second: 0 }],
-    ['2022-06-15T15:30:00Z', { year: 2022, month: 6, day: 15, hour: 20, minute: 0, second: 0 }],
-  ])('%s', (iso, expected) => {
-    expect(tehranTime(new Date(iso))).toEqual(expected);
   });
 });
 

@@ -8,7 +8,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useListenable } from './change_notifier';
-import { formatPrice, readPrice } from './money';
+import { formatPrice, readPrice } from '@velmora/contract/money';
 import { useHolders } from './shared_holders';
 import type { ProductRecord } from './store_sheet';
 

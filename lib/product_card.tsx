@@ -2,7 +2,7 @@ import { memo } from 'react';
 import type { CartProvider } from './cart_provider';
 import { useSelector } from './change_notifier';
 import { NetworkImage } from './network_image';
-import { formatGroupingPattern, readPrice } from './money';
+import { formatGroupingPattern, readPrice } from '@velmora/contract/money';
 import { ProgressCircle } from './progress_circle';
 import type { ProductRecord } from './store_sheet';
 

@@ -1,6 +1,7 @@
 import { httpGet, type HttpClient, type HttpResponse } from './platform/http';
 import type { StoreConfig } from './store_config';
 import { isJsonObject } from './json_guard';
+import { productRows, SheetFormatError, type SheetRange } from '@velmora/contract/sheet';
 
 /** One product of the catalogue; all four fields are texts. Never changed after creation. */
 export interface ProductRecord {
@@ -9,10 +10,6 @@ export interface ProductRecord {
   readonly price: string;
   readonly image: string;
 }
-
-export type SheetRange = 'Sheet1' | 'F1:F2' | 'G1:H2';
-
-export const UNKNOWN_PRODUCT_NAME = 'نام محصول نامشخص';
 
 export function createProductRecord(id: string, name: string, price: string, image: string): ProductRecord {
   return Object.freeze({ id, name, price, image });
@@ -32,13 +29,6 @@ export function fetchValues(http: HttpClient, host: string, config: StoreConfig,
   return httpGet(http, valuesRequestUrl(host, config, range));
 }
 
-export class SheetFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SheetFormatError';
-  }
-}
-
 /** The `values` member of a reply body, which must be an array of rows. */
 export function valuesOf(body: string): unknown[] {
   const json: unknown = JSON.parse(body);
@@ -50,25 +40,7 @@ export function valuesOf(body: string): unknown[] {
   return values;
 }
 
-function cellText(cell: unknown, fallback: string): string {
-  if (cell === null) return fallback;
-  if (typeof cell !== 'string') throw new SheetFormatError(`A cell is not a text: ${JSON.stringify(cell)}`);
-  return cell;
-}
-
-/**
- * The products of a Sheet1 reply: rows from the second on with at least five cells
- * whose fifth cell is exactly "1".
- */
+/** The products of a Sheet1 reply's values, by the sheet's row rules. */
 export function productsFromRows(values: readonly unknown[]): ProductRecord[] {
-  const products: ProductRecord[] = [];
-  for (let i = 1; i < values.length; i++) {
-    const row = values[i];
-    if (!Array.isArray(row)) throw new SheetFormatError('A row is not an array');
-    if (row.length < 5 || row[4] !== '1') continue;
-    products.push(
-      createProductRecord(cellText(row[0], ''), cellText(row[1], UNKNOWN_PRODUCT_NAME), cellText(row[2], '0'), cellText(row[3], '')),
-    );
-  }
-  return products;
+  return productRows(values).map((row) => createProductRecord(row.id, row.name, row.price, row.image));
 }

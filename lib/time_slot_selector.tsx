@@ -4,7 +4,7 @@ import TextField from '@mui/material/TextField';
 import { toGregorian } from 'jalaali-js';
 import { useServices } from './app_services';
 import { ChangeNotifier, useListenable } from './change_notifier';
-import { MONTH_NAMES, tehranTime, type PersianDate } from './date_utils';
+import { MONTH_NAMES, slotText, tehranTime, type PersianDate } from '@velmora/contract/calendar';
 import { FormChecks } from './validators';
 import { DROP_DOWN_PROPS, FIELD_SX } from './field_style';
 import { BLACK } from './colors';
@@ -17,10 +17,6 @@ export const NO_SLOT_LEFT = 'برای این روز بازه زمانی دیگر
 const FIRST_HOUR = 10;
 const LAST_HOUR = 20;
 const SLOT_HOURS = 2;
-
-export function slotText(startHour: number): string {
-  return `${startHour}:00 - ${startHour + SLOT_HOURS}:00`;
-}
 
 const INTEGER = /^[0-9]+$/;
 
@@ -63,7 +59,7 @@ export function filterAvailableSlots(selectedDate: string, now: Date): string[] 
   const isToday = day.gy === tehran.year && day.gm === tehran.month && day.gd === tehran.day;
   const slots: string[] = [];
   for (let start = isToday ? firstStartHour(tehran.hour, tehran.minute) : FIRST_HOUR; start < LAST_HOUR; start += SLOT_HOURS) {
-    slots.push(slotText(start));
+    slots.push(slotText(start, start + SLOT_HOURS));
   }
   return slots;
 }

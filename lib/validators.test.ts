@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormChecks, toAsciiDigits, Validators, withoutControlCharacters } from './validators';
+import { FormChecks, Validators, withoutControlCharacters } from './validators';
 
 const NAME_EMPTY = 'لطفاً نام و نام خانوادگی خود را وارد کنید';
 const NAME_LONG = 'نام نباید بیشتر از ۵۰ کاراکتر باشد';
@@ -70,19 +70,6 @@ describe('Validators', () => {
     ['ت'.repeat(301), NOTES_LONG],
   ])('validateOrderNotes(%j) → %j', (value, expected) => {
     expect(Validators.validateOrderNotes(value)).toBe(expected);
-  });
-});
-
-describe('toAsciiDigits', () => {
-  it.each([
-    ['۰۱۲۳۴۵۶۷۸۹', '0123456789'],
-    ['٠١٢٣٤٥٦٧٨٩', '0123456789'],
-    ['۰۹١٢ 34', '0912 34'],
-    // Neighbours of the two digit runs and other text stay as they are.
-    ['\u06EF\u06FA\u065F\u066A+۵a', '\u06EF\u06FA\u065F\u066A+5a'],
-    ['', ''],
-  ])('%j → %j', (text, expected) => {
-    expect(toAsciiDigits(text)).toBe(expected);
   });
 });
 

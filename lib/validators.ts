@@ -10,17 +10,7 @@ const PHONE = /^[0-9]{11}$/;
 
 export type CheckResult = string | null;
 
-/** Persian (U+06F0–U+06F9) and Arabic-Indic (U+0660–U+0669) digits. */
-const EASTERN_DIGIT = /[\u06F0-\u06F9\u0660-\u0669]/g;
-
-/**
- * The text with Persian and Arabic-Indic digits written as ASCII digits; everything
- * else stays. One UTF-16 unit becomes one, so positions in the text keep their place.
- */
-export function toAsciiDigits(text: string): string {
-  // Both runs start at a code point ending in 0, so the low four bits are the digit.
-  return text.replace(EASTERN_DIGIT, (d) => String(d.charCodeAt(0) & 0x0f));
-}
+export { toAsciiDigits } from '@velmora/contract/digits';
 
 /** Control characters (C0, DEL, C1); with line breaks allowed, line feed and carriage return stay. */
 const CONTROL = /\p{Cc}/gu;

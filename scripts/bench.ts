@@ -19,6 +19,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { findChromium, launchBrowser, phoneContext } from '../e2e/browser.ts';
 import { startStack, type RunningStack } from '../stack/server.ts';
 import { sendFile } from '../stack/static_files.ts';
+import { escapeHtml } from '@velmora/contract/html';
 
 const ROOT = join(import.meta.dirname, '..');
 const NAMES = ['برنج', 'چای', 'شیر', 'پنیر', 'ماست', 'خرما', 'عدس', 'روغن', 'شکر', 'نان'];
@@ -71,10 +72,6 @@ function iconPath(name: string): string {
   const d = /d: "([^"]+)"/.exec(source)?.[1];
   if (d === undefined) throw new Error(`no path in the ${name} icon`);
   return d;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }
 
 function findAsset(dist: string, pattern: RegExp): string {

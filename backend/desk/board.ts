@@ -1,6 +1,7 @@
 // What the desk shows for a filter and a search: paid orders grouped by delivery
 // day and then by time slot, in delivery order, and beside them the orders whose
 // payment is unverified or failed, for a call to the customer.
+import { toAsciiDigits } from '@velmora/contract/digits';
 import { dayOfKey, dayText, parseDayText, parseSlotText, tehranDay, type DeliveryDay, type DeliverySlot } from './day_text.ts';
 import type { DeskOrder, DeskStore } from './store.ts';
 
@@ -92,15 +93,9 @@ export function groupByDelivery(sorted: readonly DeskOrder[]): DayGroup[] {
   return days;
 }
 
-const PERSIAN_DIGITS = /[۰-۹]/g;
-const ARABIC_DIGITS = /[٠-٩]/g;
-
 /** Lower case, ASCII digits, Persian letter forms, single spaces. */
 export function normaliseSearch(text: string): string {
-  return text
-    .normalize('NFC')
-    .replace(PERSIAN_DIGITS, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(ARABIC_DIGITS, (d) => String(d.charCodeAt(0) - 0x0660))
+  return toAsciiDigits(text.normalize('NFC'))
     .replace(/[يى]/g, 'ی')
     .replace(/ك/g, 'ک')
     .replace(/[\u200c\s]+/g, ' ')

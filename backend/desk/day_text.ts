@@ -7,27 +7,8 @@
 // "سه شنبه" with a space) but a text whose weekday does not fall on its date is not
 // read: the customer meant one of the two and only a call can tell which.
 import { isValidJalaaliDate, toGregorian, toJalaali } from 'jalaali-js';
-
-/** Persian weekday names by the Persian weekday number (1 Saturday … 7 Friday); Friday has none. */
-export const WEEKDAY_NAMES: readonly string[] = ['', 'شنبه', 'یکشنبه', 'دوشنبه', 'سه\u200cشنبه', 'چهارشنبه', 'پنجشنبه', ''];
-
-/** Solar Hijri month names; index 0 is Farvardin (month 1). */
-export const MONTH_NAMES: readonly string[] = [
-  'فروردین',
-  'اردیبهشت',
-  'خرداد',
-  'تیر',
-  'مرداد',
-  'شهریور',
-  'مهر',
-  'آبان',
-  'آذر',
-  'دی',
-  'بهمن',
-  'اسفند',
-];
-
-export const TEHRAN_ZONE = 'Asia/Tehran';
+import { dayText as orderDayText, MONTH_NAMES, persianWeekday, tehranTime, WEEKDAY_NAMES } from '@velmora/contract/calendar';
+import { toAsciiDigits } from '@velmora/contract/digits';
 
 /** A delivery day read from its text. */
 export interface DeliveryDay {
@@ -47,17 +28,9 @@ export interface DeliverySlot {
   end: number;
 }
 
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-const ARABIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
-
 /** Persian letter forms for their Arabic look-alikes, ASCII digits, single spaces. */
 function normalise(text: string): string {
-  return text
-    .normalize('NFC')
-    .replace(/[يى]/g, 'ی')
-    .replace(/ك/g, 'ک')
-    .replace(/[۰-۹]/g, (d) => String(PERSIAN_DIGITS.indexOf(d)))
-    .replace(/[٠-٩]/g, (d) => String(ARABIC_DIGITS.indexOf(d)))
+  return toAsciiDigits(text.normalize('NFC').replace(/[يى]/g, 'ی').replace(/ك/g, 'ک'))
     .replace(/[\s\u00a0]+/g, ' ')
     .trim();
 }
@@ -73,16 +46,11 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
-/** Persian weekday number of a Gregorian date: 1 Saturday … 7 Friday. */
-function weekdayOf(gy: number, gm: number, gd: number): number {
-  return ((new Date(Date.UTC(gy, gm - 1, gd)).getUTCDay() + 1) % 7) + 1;
-}
-
 /** The day of a Solar Hijri date, or null when there is no such date. */
 export function deliveryDay(jy: number, jm: number, jd: number): DeliveryDay | null {
   if (!Number.isInteger(jy) || jy < 1 || jy > 3177 || !isValidJalaaliDate(jy, jm, jd)) return null;
   const { gy, gm, gd } = toGregorian(jy, jm, jd);
-  return { jy, jm, jd, weekday: weekdayOf(gy, gm, gd), key: `${pad(gy, 4)}-${pad(gm)}-${pad(gd)}` };
+  return { jy, jm, jd, weekday: persianWeekday(new Date(Date.UTC(gy, gm - 1, gd))), key: `${pad(gy, 4)}-${pad(gm)}-${pad(gd)}` };
 }
 
 /** The day of a Gregorian YYYY-MM-DD key, or null when it names none. */
@@ -113,7 +81,7 @@ export function parseDayText(text: string): DeliveryDay | null {
 
 /** The text the app writes for a day: "یکشنبه 29 آذر 1405" (Fridays begin with an empty name). */
 export function dayText(day: DeliveryDay): string {
-  return [WEEKDAY_NAMES[day.weekday], String(day.jd), MONTH_NAMES[day.jm - 1], pad(day.jy, 4)].join(' ');
+  return orderDayText(day.weekday, day);
 }
 
 const SLOT_TEXT = /^([0-9]{1,2}):00 ?- ?([0-9]{1,2}):00$/;
@@ -126,29 +94,6 @@ export function parseSlotText(text: string): DeliverySlot | null {
   const end = Number(m[2]);
   if (start > 23 || end > 24 || end <= start) return null;
   return { start, end };
-}
-
-const tehranClock = new Intl.DateTimeFormat('en-US', {
-  timeZone: TEHRAN_ZONE,
-  calendar: 'gregory',
-  numberingSystem: 'latn',
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  hourCycle: 'h23',
-});
-
-/** Tehran's wall clock at an instant: Gregorian date, hour and minute (from the time-zone database). */
-export function tehranTime(instant: number): { year: number; month: number; day: number; hour: number; minute: number } {
-  const parts = tehranClock.formatToParts(new Date(instant));
-  const field = (type: Intl.DateTimeFormatPartTypes): number => {
-    const part = parts.find((p) => p.type === type);
-    if (part === undefined) throw new Error(`Tehran's clock gave no ${type} for ${instant}`);
-    return Number(part.value);
-  };
-  return { year: field('year'), month: field('month'), day: field('day'), hour: field('hour') % 24, minute: field('minute') };
 }
 
 /** Tehran's calendar day at an instant, plus `offset` days. */

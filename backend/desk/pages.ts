@@ -2,7 +2,10 @@
 // amounts in tomans. Every text from an order goes through `esc`.
 import { createHash } from 'node:crypto';
 import { toJalaali } from 'jalaali-js';
-import { dayText, MONTH_NAMES, tehranTime, type DeliveryDay } from './day_text.ts';
+import { MONTH_NAMES, tehranTime } from '@velmora/contract/calendar';
+import { escapeHtml } from '@velmora/contract/html';
+import { formatPrice, rialsToTomans } from '@velmora/contract/money';
+import { dayText, type DeliveryDay } from './day_text.ts';
 import { dayOf, FILTERS, type Board, type DayGroup, type Filter, type SlotGroup } from './board.ts';
 import type { DeskOrder } from './store.ts';
 
@@ -11,14 +14,11 @@ export const DESK_TITLE = 'میز سفارش';
 const FILTER_LABELS: Record<Filter, string> = { today: 'امروز', tomorrow: 'فردا', open: 'همه باز' };
 const PAYMENT_LABELS = { paid: 'پرداخت‌شده', unverified: 'پرداخت تأییدنشده', failed: 'پرداخت ناموفق' } as const;
 
-export function esc(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
+const esc = escapeHtml;
 
 /** Rials as grouped tomans: 3700000 → "370,000 تومان". */
-export function tomans(rials: number): string {
-  const whole = Math.trunc(rials / 10);
-  return `${String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ',')} تومان`;
+function tomans(rials: number): string {
+  return `${formatPrice(rialsToTomans(rials))} تومان`;
 }
 
 interface WallTime {

@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decimalNumber, formatGroupingPattern, formatPrice, readPrice, rialsToTomans, tomansToRials } from './money';
+import { decimalNumber, formatGroupingPattern, formatPrice, readPrice, rialsToTomans, tomansToRials } from './money.ts';
 
-/**
- * How a price (or fee) text from the sheet reads, in whole tomans. The order backend's
- * catalogue test holds the same table: both sides must read every text alike.
- */
+/** How a price (or fee) text from the sheet reads, in whole tomans, on the phone and in the order backend. */
 const PRICE_READINGS: Array<[string, number | null]> = [
   ['12000', 12000],
   [' 12000 ', 12000],
