@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormChecks, Validators, withoutControlCharacters } from './validators';
+import { FormChecks, Validators } from './validators';
 
 const NAME_EMPTY = 'لطفاً نام و نام خانوادگی خود را وارد کنید';
 const NAME_LONG = 'نام نباید بیشتر از ۵۰ کاراکتر باشد';
@@ -70,19 +70,6 @@ describe('Validators', () => {
     ['ت'.repeat(301), NOTES_LONG],
   ])('validateOrderNotes(%j) → %j', (value, expected) => {
     expect(Validators.validateOrderNotes(value)).toBe(expected);
-  });
-});
-
-describe('withoutControlCharacters', () => {
-  it.each([
-    ['پرند\tفاز دو', false, 'پرندفاز دو'],
-    ['\u0000a\u001bb\u007fc\u0085d\u009f', false, 'abcd'],
-    ['خط یک\nخط دو\r\n\t', false, 'خط یکخط دو'],
-    ['خط یک\nخط دو\r\n\t', true, 'خط یک\nخط دو\r\n'],
-    // Blanks, joiners and direction marks are text, not control characters.
-    [' \u00a0\u200c\u200f ', false, ' \u00a0\u200c\u200f '],
-  ])('%j (line breaks %j) → %j', (text, lineBreaks, expected) => {
-    expect(withoutControlCharacters(text, lineBreaks)).toBe(expected);
   });
 });
 

@@ -1,36 +1,10 @@
 import { ChangeNotifier } from './change_notifier';
-
-export const NAME_MAX = 50;
-export const ADDRESS_MIN = 10;
-export const ADDRESS_MAX = 200;
-export const NOTES_MAX = 300;
-
-/** Eleven ASCII digits and nothing else (no /u or /m: `$` is the very end of the text). */
-const PHONE = /^[0-9]{11}$/;
-
-export type CheckResult = string | null;
+import { ADDRESS_MAX, ADDRESS_MIN, isBlank, NAME_MAX, NOTES_MAX, PHONE } from '@velmora/contract/order';
 
 export { toAsciiDigits } from '@velmora/contract/digits';
+export { withoutControlCharacters } from '@velmora/contract/order';
 
-/** Control characters (C0, DEL, C1); with line breaks allowed, line feed and carriage return stay. */
-const CONTROL = /\p{Cc}/gu;
-const CONTROL_BUT_LINE_BREAKS = /(?![\n\r])\p{Cc}/gu;
-
-/**
- * The text without the control characters the order backend refuses in a customer's
- * texts (a pasted tab, a stray escape); line breaks stay where a field may hold them.
- */
-export function withoutControlCharacters(text: string, lineBreaks = false): string {
-  return text.replace(lineBreaks ? CONTROL_BUT_LINE_BREAKS : CONTROL, '');
-}
-
-/** White space and marks that draw nothing (zero-width joiners, direction marks, soft hyphen…). */
-const INVISIBLE_ONLY = /^[\s\p{Cf}]*$/u;
-
-/** Whether a text shows nothing at all: empty, blanks, or invisible marks alone. */
-export function isBlank(text: string): boolean {
-  return INVISIBLE_ONLY.test(text);
-}
+export type CheckResult = string | null;
 
 /**
  * The checks of the checkout form's typed fields: null when the text is valid, else the
