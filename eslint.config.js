@@ -3,6 +3,10 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** A colour written out: #rgb to #rrggbbaa, or a colour function. */
+const COLOUR = String.raw`/#[0-9a-fA-F]{3,8}\b|\b(rgba?|hsla?|hwb)\(/`;
+const COLOUR_MESSAGE = 'Take colours from lib/colors.ts (the custom properties of lib/design_tokens.css).';
+
 export default tseslint.config(
   { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'stack/fixtures/**'] },
   js.configs.recommended,
@@ -15,6 +19,19 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Colours come from lib/design_tokens.css (through lib/colors.ts), never written in a screen.
+    files: ['lib/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'lib/payment_result_page.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${COLOUR}]`, message: COLOUR_MESSAGE },
+        { selector: `TemplateElement[value.raw=${COLOUR}]`, message: COLOUR_MESSAGE },
+      ],
+      'no-restricted-imports': ['error', { paths: [{ name: '@mui/material/colors', message: COLOUR_MESSAGE }] }],
     },
   },
   {

@@ -10,5 +10,7 @@ export default defineConfig({
     include: ['lib/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}'],
     setupFiles: ['tests/setup.ts'],
     restoreMocks: true,
+    // The theme reads its colours from this file's text (`?raw`), which needs the file itself.
+    css: { include: [/design_tokens\.css/] },
   },
 });

@@ -1,6 +1,21 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { faIR } from '@mui/material/locale';
-import { BLACK, GREEN } from './colors';
+import TOKENS from './design_tokens.css?raw';
+
+/**
+ * A colour as `design_tokens.css` writes it. The toolkit works out shades and contrasts
+ * from its palette, so the theme takes the values themselves rather than references.
+ */
+function tokenValue(name: string): string {
+  const value = new RegExp(`^\\s*${name}:\\s*([^;]+);`, 'm').exec(TOKENS)?.[1];
+  if (value === undefined) throw new Error(`design_tokens.css has no ${name}`);
+  return value.trim();
+}
+
+const BLACK = tokenValue('--color-black');
+const WHITE = tokenValue('--color-white');
+const GREEN = tokenValue('--color-green');
+const SURFACE = tokenValue('--color-surface');
 
 export const FONT_FAMILY = 'IRANSans, Tahoma, sans-serif';
 
@@ -26,10 +41,10 @@ export class AppTheme {
         direction: 'rtl',
         palette: {
           mode: 'light',
-          primary: { main: '#F5F5F5', contrastText: '#FFFFFF' },
-          secondary: { main: '#03DAC6', contrastText: BLACK },
-          error: { main: '#B00020', contrastText: '#FFFFFF' },
-          background: { default: '#FFFFFF', paper: '#FFFFFF' },
+          primary: { main: SURFACE, contrastText: WHITE },
+          secondary: { main: tokenValue('--color-teal'), contrastText: BLACK },
+          error: { main: tokenValue('--color-error'), contrastText: WHITE },
+          background: { default: WHITE, paper: WHITE },
           text: { primary: BLACK },
         },
         typography: {
@@ -60,8 +75,8 @@ export class AppTheme {
             defaultProps: { elevation: 0 },
             styleOverrides: {
               root: {
-                backgroundColor: '#F5F5F5',
-                color: '#FFFFFF',
+                backgroundColor: SURFACE,
+                color: WHITE,
                 '& .MuiToolbar-root': { [TITLE_FONT]: FONT_FAMILY, [TITLE_SIZE]: '20px' },
               },
             },
@@ -70,15 +85,15 @@ export class AppTheme {
           MuiCircularProgress: { styleOverrides: { root: { color: GREEN } } },
           MuiLinearProgress: {
             styleOverrides: {
-              root: { backgroundColor: '#C8E6C9' },
+              root: { backgroundColor: tokenValue('--color-green-pale') },
               bar: { backgroundColor: GREEN },
             },
           },
           MuiButton: {
             styleOverrides: {
               contained: {
-                backgroundColor: '#F5F5F5',
-                color: '#FFFFFF',
+                backgroundColor: SURFACE,
+                color: WHITE,
                 borderRadius: 10,
               },
             },

@@ -23,7 +23,7 @@ import { useServices } from './app_services';
 import { useHolders } from './shared_holders';
 import type { ProductRecord } from './store_sheet';
 import { _CartScreenState, calculateTotalPrice, lookupProduct, unpricedProducts } from './cart_screen_state';
-import { DARK_GREEN, GREEN, GREY, RED, WHITE } from './colors';
+import { DARK_GREEN, DARK_RED, GREEN, GREY, LIGHT_GREY, MID_GREY, RED, WHITE } from './colors';
 import { filledButtonColours } from './filled_button';
 import { ConfirmDialog } from './confirm_dialog';
 import { ScreenTitleBar } from './screen_title_bar';
@@ -76,7 +76,7 @@ function CartLine({
             <AddCircleOutlineIcon />
           </IconButton>
           <Typography>{`تعداد: ${quantity}`}</Typography>
-          <IconButton size="small" aria-label={`کم کردن ${product.name}`} onClick={() => onChange(id, -1)} sx={{ color: '#c62828' }}>
+          <IconButton size="small" aria-label={`کم کردن ${product.name}`} onClick={() => onChange(id, -1)} sx={{ color: DARK_RED }}>
             <RemoveCircleOutlineIcon />
           </IconButton>
         </Box>
@@ -90,7 +90,7 @@ function CartLine({
         <NetworkImage
           src={product.image}
           alt={product.name}
-          fallback={<ImageNotSupportedIcon sx={{ color: '#9e9e9e' }} aria-label="بدون تصویر" />}
+          fallback={<ImageNotSupportedIcon sx={{ color: MID_GREY }} aria-label="بدون تصویر" />}
           style={{ width: 50, height: 50, objectFit: 'cover', borderRadius: 6 }}
         />
       </Box>
@@ -219,10 +219,10 @@ export function CartScreen({
             onClick={openCheckout}
             sx={{
               ...filledButtonColours(GREEN, DARK_GREEN),
-              color: '#fff',
+              color: WHITE,
               fontSize: 16,
               px: 4,
-              '&.Mui-disabled': { bgcolor: '#bdbdbd', color: '#fff' },
+              '&.Mui-disabled': { bgcolor: LIGHT_GREY, color: WHITE },
             }}
           >
             ادامه خرید

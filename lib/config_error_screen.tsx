@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { GREEN, GREY, WHITE } from './colors';
 
 export const CONFIG_ERROR_TITLE = 'برنامه راه‌اندازی نشد';
 export const CONFIG_MISSING_TEXT = 'فایل تنظیمات برنامه پیدا نشد یا خالی است. لطفاً نسخه تازه برنامه را نصب کنید یا با فروشگاه تماس بگیرید.';
@@ -49,8 +50,8 @@ export function ConfigErrorScreen({ problem, onRetry }: { problem: ConfigProblem
             padding: '10px 32px',
             fontSize: 16,
             fontFamily: 'inherit',
-            color: '#fff',
-            background: retrying ? '#757575' : '#2E7D32',
+            color: WHITE,
+            background: retrying ? GREY : GREEN,
             border: 'none',
             borderRadius: 999,
           }}

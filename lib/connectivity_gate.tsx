@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { useSelector } from './change_notifier';
 import { InternetStatus, type InternetConnectivity } from './internet_connectivity';
+import { WHITE } from './colors';
 
 export const OFFLINE_NOTICE = 'اتصال به اینترنت برقرار نیست';
 
@@ -21,7 +22,7 @@ export function ConnectivityGate({ monitor, children }: { monitor: InternetConne
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          background: '#fff',
+          background: WHITE,
           zIndex: 2000,
           padding: 16,
         }}

@@ -10,7 +10,7 @@ import { useServices } from './app_services';
 import { useNavigator } from './navigator';
 import type { ShopContacts } from './settings';
 import { ScreenTitleBar } from './screen_title_bar';
-import { BLUE } from './colors';
+import { BLUE, BLUE_TINT } from './colors';
 
 const ZWNJ = '\u200c';
 export const CONTACT_TITLE = 'تماس با ما';
@@ -61,7 +61,7 @@ export function ContactPage({ contacts }: { contacts: ShopContacts }) {
           width: 64,
           height: 64,
           borderRadius: '50%',
-          bgcolor: 'rgba(21,101,192,0.12)',
+          bgcolor: BLUE_TINT,
           color: BLUE,
           display: 'flex',
           alignItems: 'center',

@@ -30,7 +30,7 @@ import type { ProductRecord } from './store_sheet';
 import { TimeSlotSelector } from './time_slot_selector';
 import { toAsciiDigits } from '@velmora/contract/digits';
 import { withoutControlCharacters } from '@velmora/contract/order';
-import { BLACK, DARK_GREEN, GREEN, RED } from './colors';
+import { BLACK, BLUE_FIELD, DARK_GREEN, GREEN, LINE, RED, WHITE } from './colors';
 import { ConfirmDialog } from './confirm_dialog';
 import { _FinalPaymentScreenState } from './final_payment_state';
 import { ScreenTitleBar } from './screen_title_bar';
@@ -142,8 +142,8 @@ function PaymentBadge() {
       sx={{
         width: '50%',
         mx: 'auto',
-        bgcolor: '#fff',
-        border: '1px solid #1976D2',
+        bgcolor: WHITE,
+        border: `1px solid ${BLUE_FIELD}`,
         borderRadius: 3,
         p: 1.5,
         display: 'flex',
@@ -210,7 +210,7 @@ export function FinalPaymentScreen({
   const pay = () => runDetached(platform.log, () => state._submitPayment());
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#fff' }}>
+    <Box sx={{ minHeight: '100%', bgcolor: WHITE }}>
       <ScreenTitleBar title={TITLE} onBack={() => nav.pop()} background={GREEN} sticky />
 
       <Box
@@ -303,7 +303,7 @@ export function FinalPaymentScreen({
           elevation={0}
           expanded={state._summaryOpen}
           onChange={(_e, open) => state.toggleSummary(open)}
-          sx={{ border: '1px solid #e0e0e0', borderRadius: 2, '&::before': { display: 'none' } }}
+          sx={{ border: `1px solid ${LINE}`, borderRadius: 2, '&::before': { display: 'none' } }}
         >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography sx={{ fontSize: 18, fontWeight: 700, color: DARK_GREEN }}>جزئیات سفارش:</Typography>
@@ -327,7 +327,7 @@ export function FinalPaymentScreen({
               variant="contained"
               size="large"
               onClick={pay}
-              sx={{ ...filledButtonColours(DARK_GREEN, GREEN), color: '#fff', fontSize: 18, borderRadius: 999, px: 6, py: 1.25 }}
+              sx={{ ...filledButtonColours(DARK_GREEN, GREEN), color: WHITE, fontSize: 18, borderRadius: 999, px: 6, py: 1.25 }}
             >
               پرداخت
             </Button>

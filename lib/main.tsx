@@ -1,3 +1,4 @@
+import './design_tokens.css';
 import './fonts.css';
 import { createPlatform } from './platform/platform';
 import type { DebugLog } from './platform/debug_log';

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
 import { ChangeNotifier, useListenable } from './change_notifier';
 import type { SystemBack } from './platform/system_back';
+import { WHITE } from './colors';
 
 interface Page {
   key: number;
@@ -200,7 +201,7 @@ export function Navigator({
                     inset: 0,
                     overflowY: 'auto',
                     overscrollBehavior: 'contain',
-                    background: '#fff',
+                    background: WHITE,
                     zIndex: 1000 + i,
                     visibility: isTop ? 'visible' : 'hidden',
                   }

@@ -11,6 +11,7 @@ import { useListenable } from './change_notifier';
 import { formatPrice, readPrice } from '@velmora/contract/money';
 import { useHolders } from './shared_holders';
 import type { ProductRecord } from './store_sheet';
+import { LIGHT_GREY } from './colors';
 
 export const CURRENCY = ' تومان';
 export const MISSING_PRODUCT = 'ناموجود';
@@ -80,7 +81,7 @@ export class _OrderSummaryState {
   }
 }
 
-const cellSx = { border: '1px solid #bdbdbd', px: 1, py: 1, fontSize: 14 } as const;
+const cellSx = { border: `1px solid ${LIGHT_GREY}`, px: 1, py: 1, fontSize: 14 } as const;
 
 function AmountRow({ label, amount, boldAmount }: { label: string; amount: number; boldAmount: boolean }) {
   return (
@@ -100,7 +101,11 @@ export function OrderSummary({ products, cartItems }: { products: readonly Produ
 
   return (
     <Box sx={{ width: '100%' }}>
-      <Table size="small" aria-label="اقلام سفارش" sx={{ tableLayout: 'fixed', borderCollapse: 'collapse', border: '1px solid #bdbdbd' }}>
+      <Table
+        size="small"
+        aria-label="اقلام سفارش"
+        sx={{ tableLayout: 'fixed', borderCollapse: 'collapse', border: `1px solid ${LIGHT_GREY}` }}
+      >
         <colgroup>
           <col style={{ width: '20%' }} />
           <col style={{ width: '40%' }} />

@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import { BLACK, WHITE } from './colors';
+import { BLACK, FAINT_LINE, WHITE } from './colors';
 
 export interface ScreenTitleBarProps {
   title: string;
@@ -22,7 +22,7 @@ export function ScreenTitleBar({ title, onBack, background, bold = true, sticky 
   return (
     <AppBar
       position={sticky ? 'sticky' : 'static'}
-      sx={background === undefined ? { bgcolor: WHITE, borderBottom: '1px solid #eee' } : { bgcolor: background }}
+      sx={background === undefined ? { bgcolor: WHITE, borderBottom: `1px solid ${FAINT_LINE}` } : { bgcolor: background }}
     >
       <Toolbar>
         {onBack && (

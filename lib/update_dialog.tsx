@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
 import type { _HomePageState } from './home_page_state';
 import { useBackInterceptor } from './navigator';
-import { DARK_GREEN, GREEN } from './colors';
+import { BLUE, DARK_GREEN, GREEN, WHITE } from './colors';
 import { filledButtonColours } from './filled_button';
 
 export const UPDATE_TITLE = 'آپدیت برنامه';
@@ -21,7 +21,7 @@ export function UpdateDialog({ state }: { state: _HomePageState }) {
   useBackInterceptor(open, close);
   return (
     <Dialog open={open} onClose={close} slotProps={{ paper: { sx: { borderRadius: '20px' } } }}>
-      <DialogTitle sx={{ textAlign: 'center', fontWeight: 700, color: '#1565C0' }}>{UPDATE_TITLE}</DialogTitle>
+      <DialogTitle sx={{ textAlign: 'center', fontWeight: 700, color: BLUE }}>{UPDATE_TITLE}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
         <Typography sx={{ fontSize: 16 }}>{UPDATE_TEXT}</Typography>
         <DownloadRoundedIcon sx={{ fontSize: 50, color: GREEN }} />
@@ -31,7 +31,7 @@ export function UpdateDialog({ state }: { state: _HomePageState }) {
           variant="contained"
           startIcon={<DownloadRoundedIcon />}
           onClick={() => state.downloadUpdate()}
-          sx={{ ...filledButtonColours(GREEN, DARK_GREEN), color: '#fff' }}
+          sx={{ ...filledButtonColours(GREEN, DARK_GREEN), color: WHITE }}
         >
           دانلود
         </Button>
