@@ -59,4 +59,51 @@ describe('the whole journey against the shop stack', () => {
     await page.screenshot({ path: 'e2e/screenshots/result-failed.png' });
     await context.close();
   });
+
+  it('once the backend has confirmed the payment, the paid cart is gone: after a reload, on the way back through the gateway, and in a second tab', async () => {
+    const { context, page } = await h.newPhone();
+    await context.clock.setFixedTime(NOW);
+    const cartBar = (p: Page) => p.getByRole('button', { name: /محصول در سبد/ });
+    const paidOrders = async () =>
+      ((await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as Array<{ status: string }>).filter((o) => o.status === 'paid')
+        .length;
+    await page.goto(h.stack.url);
+    for (const product of [BREAD, BREAD, MILK]) await tapOnScreen(page, page.getByRole('button', { name: `افزودن ${product}` }));
+    // A second tab shows the same cart.
+    const other = await context.newPage();
+    await other.goto(h.stack.url);
+    await other.getByRole('button', { name: '3 محصول در سبد' }).tap();
+    await expectOnTop(other.getByText('قیمت کل: 29,000 تومان'));
+
+    await page.bringToFront();
+    await page.getByRole('button', { name: '3 محصول در سبد' }).tap();
+    await page.getByRole('button', { name: 'ادامه خرید' }).tap();
+    await fillCheckoutAndPay(page);
+    await page.waitForURL((url) => url.pathname.startsWith('/start/'), { timeout: 10_000 });
+    await page.getByRole('button', { name: 'پرداخت' }).tap();
+    await expectOnTop(page.getByText('پرداخت موفق'));
+    const paid = await paidOrders();
+
+    // A reload of the result shows the home screen with an empty cart.
+    await page.reload();
+    await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }).first());
+    expect(await cartBar(page).count()).toBe(0);
+    expect(await page.getByLabel(`تعداد ${BREAD}`).first().textContent()).toBe('0');
+    // Back through the gateway's page of the paid payment to the shop: still nothing to pay again.
+    await page.goBack();
+    await page.getByText('این پرداخت انجام شده است.').waitFor();
+    await page.goBack();
+    await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }).first());
+    expect(await cartBar(page).count()).toBe(0);
+    expect(await paidOrders()).toBe(paid);
+
+    // The other tab's cart followed, and its next "+" starts a new cart.
+    await other.bringToFront();
+    await expectOnTop(other.getByText('سبد خرید شما خالی است.'));
+    await other.screenshot({ path: 'e2e/screenshots/cart-paid-elsewhere.png' });
+    await other.goBack();
+    await tapOnScreen(other, other.getByRole('button', { name: `افزودن ${MILK}` }));
+    await expectOnTop(other.getByRole('button', { name: '1 محصول در سبد' }));
+    await context.close();
+  });
 });

@@ -265,3 +265,37 @@ describe('delivery fee', () => {
     expect(timers.pending).toEqual([]);
   });
 });
+
+describe('a cart changed elsewhere and a paid order', () => {
+  it('follows the cart another tab stored, in the very map screens hold, and writes nothing back', async () => {
+    const { cart, prefs } = await makeCart({ stored: '{"1":2,"7":1}' });
+    const held = cart.cartItems;
+    let told = 0;
+    cart.addListener(() => told++);
+    const writes = prefs.writes.length;
+    prefs.changeElsewhere(CART_KEY, '{"7":3}');
+    await flush();
+    expect(cart.cartItems).toBe(held);
+    expect([...held]).toEqual([['7', 3]]);
+    prefs.changeElsewhere(CART_KEY, null);
+    await flush();
+    expect(held.size).toBe(0);
+    expect(told).toBe(2);
+    expect(prefs.writes.length).toBe(writes);
+  });
+
+  it("takes a paid order's quantities out of the cart and keeps what was added since", async () => {
+    const { cart, prefs } = await makeCart({ stored: '{"1":3,"2":1,"9":2}' });
+    cart.removePaidLines([
+      { id: '1', quantity: 2 },
+      { id: '2', quantity: 1 },
+      { id: '5', quantity: 1 },
+    ]);
+    await flush();
+    expect([...cart.cartItems]).toEqual([
+      ['1', 1],
+      ['9', 2],
+    ]);
+    expect(prefs.values.get(CART_KEY)).toBe('{"1":1,"9":2}');
+  });
+});

@@ -66,9 +66,17 @@ export class CartProvider extends ChangeNotifier {
   private _retryMs = FEE_RETRY_FIRST_MS;
   private _stopped = false;
 
+  private readonly _stopFollowing: () => void;
+
   constructor(private readonly deps: CartDeps) {
     super();
     void this._loadCartFromPrefs().catch((e: unknown) => this.deps.log.error(e));
+    // Another tab of the web build that changes the stored cart (emptied after paying, say)
+    // changes this one too: a stale map here would write the old contents back.
+    this._stopFollowing =
+      deps.prefs.onChangedElsewhere?.(CART_KEY, () => {
+        this._followStoredCart().catch((e: unknown) => this.deps.log.error(e));
+      }) ?? (() => undefined);
     // The fee shows on the cart screen only: its request waits until the first frame is drawn.
     (this.deps.afterPaint ?? ((task) => task()))(() => void this.fetchAndSetDeliveryFee());
   }
@@ -103,6 +111,21 @@ export class CartProvider extends ChangeNotifier {
 
   clearCart(): void {
     this.cartItems.clear();
+    this._saveCartToPrefs();
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes the lines of a paid order out of the cart: each product's quantity goes down by
+   * what was paid for, and a product left with none goes. What was added after the order
+   * was placed stays.
+   */
+  removePaidLines(lines: ReadonlyArray<{ id: string; quantity: number }>): void {
+    for (const { id, quantity } of lines) {
+      const left = (this.cartItems.get(id) ?? 0) - quantity;
+      if (left > 0) this.cartItems.set(id, left);
+      else this.cartItems.delete(id);
+    }
     this._saveCartToPrefs();
     this.notifyListeners();
   }
@@ -191,6 +214,7 @@ export class CartProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopFollowing();
     this._stopped = true;
     this._cancelRetry?.();
     this._cancelRetry = null;
@@ -224,6 +248,16 @@ export class CartProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  /** The stored cart as another tab left it, put into the live map itself, which screens hold. */
+  private async _followStoredCart(): Promise<void> {
+    const stored = await this.deps.prefs.getString(CART_KEY);
+    const decoded = stored === null ? new Map<string, number>() : this.decodeStoredCart(stored);
+    if (!decoded) return;
+    this.cartItems.clear();
+    for (const [id, quantity] of decoded) this.cartItems.set(id, quantity);
+    this.notifyListeners();
   }
 
   /**

@@ -4,7 +4,8 @@ import { HomePage } from './home_page';
 import { ConnectivityGate } from './connectivity_gate';
 import { Navigator, NavigatorKey } from './navigator';
 import { PageLoading } from './page_loading';
-import type { PlacedOrder } from './order_records';
+import type { CartProvider } from './cart_provider';
+import type { OrderRecords, PlacedOrder } from './order_records';
 import type { PaymentResultProps } from './payment_result_page';
 import type { AppLinkReceiver } from './platform/app_links';
 import { errorText, type DebugLog } from './platform/debug_log';
@@ -69,7 +70,10 @@ export interface MyAppDeps {
   afterNextFrame?: (callback: () => void) => void;
   resultPage?: (props: PaymentResultProps) => ReactElement;
   /** The orders placed from this phone, which a return link names by reference. */
-  orders?: { find(ref: string): Promise<PlacedOrder | null> };
+  orders?: Pick<OrderRecords, 'find' | 'markPaid'>;
+  /** The cart, from which a paid order's lines go. */
+  cart?: Pick<CartProvider, 'removePaidLines'>;
+  clock?: () => Date;
 }
 
 /** The root's state: the navigator's global key and the payment return links. */
@@ -119,13 +123,30 @@ export class _MyAppState {
       return;
     }
     orders.find(link.orderRef).then(
-      (order) => show(withPlacedOrder(link, order)),
+      async (order) => {
+        if (order && link.status === '1') await this._settlePaid(order.ref);
+        show(withPlacedOrder(link, order));
+      },
       (e: unknown) => {
         // The outcome is still shown, without the lines.
         this.deps.log.error(e);
         show(link);
       },
     );
+  }
+
+  /**
+   * The backend's return says an order of this phone is paid: its lines leave the cart,
+   * once (a second return of the same payment, or a reload, takes nothing more), so that
+   * no screen and no tab offers to pay that cart again.
+   */
+  private async _settlePaid(ref: string): Promise<void> {
+    try {
+      const paid = await this.deps.orders?.markPaid(ref, (this.deps.clock ?? (() => new Date()))());
+      if (paid) this.deps.cart?.removePaidLines(paid.lines);
+    } catch (e) {
+      this.deps.log.error(e);
+    }
   }
 
   dispose(): void {
@@ -145,7 +166,15 @@ function defaultResultPage(props: PaymentResultProps): ReactElement {
 
 export function MyApp({ services, holders }: { services: AppServices; holders: SharedHolders }) {
   const [state] = useState(
-    () => new _MyAppState({ log: services.platform.log, appLinks: services.platform.appLinks, orders: holders.orders }),
+    () =>
+      new _MyAppState({
+        log: services.platform.log,
+        appLinks: services.platform.appLinks,
+        orders: holders.orders,
+        // Reached only for a paid return: the cart store is still made when the home screen first draws.
+        cart: { removePaidLines: (lines) => holders.cart.removePaidLines(lines) },
+        clock: services.platform.clock,
+      }),
   );
   useEffect(() => {
     document.title = APP_TITLE;

@@ -46,4 +46,17 @@ describe('OrderRecords', () => {
     await orders.save(order(3));
     expect((await orders.list()).map((o) => o.ref)).toEqual([order(3), ...kept].map((o) => o.ref));
   });
+
+  it('notes an order paid once, and keeps the note across runs', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const orders = new OrderRecords(prefs, new RecordingDebugLog());
+    await orders.save(order(1));
+    await orders.save(order(2));
+    const at = new Date('2024-12-24T10:05:00Z');
+    const [first, second] = await Promise.all([orders.markPaid(order(1).ref, at), orders.markPaid(order(1).ref, at)]);
+    expect([first, second]).toEqual([{ ...order(1), paidAt: '2024-12-24T10:05:00.000Z' }, null]);
+    expect(await orders.markPaid('unknownRef', at)).toBeNull();
+    const again = new OrderRecords(prefs, new RecordingDebugLog());
+    expect((await again.list()).map((o) => o.paidAt)).toEqual([undefined, '2024-12-24T10:05:00.000Z']);
+  });
 });

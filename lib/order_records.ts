@@ -32,6 +32,8 @@ export interface PlacedOrder {
   deliveryTimeSlot: string;
   /** ISO instant of the submission. */
   placedAt: string;
+  /** ISO instant at which a return link told this phone the order was paid (its lines then left the cart). */
+  paidAt?: string;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -47,6 +49,7 @@ function isPlacedOrder(v: unknown): v is PlacedOrder {
     [v.ref, v.secret, v.number, v.deliveryDate, v.deliveryTimeSlot, v.placedAt].every(isText) &&
     isWhole(v.total) &&
     isWhole(v.fee) &&
+    (v.paidAt === undefined || isText(v.paidAt)) &&
     Array.isArray(v.lines) &&
     v.lines.every(isLine)
   );
@@ -69,6 +72,25 @@ export class OrderRecords {
 
   async find(ref: string): Promise<PlacedOrder | null> {
     return (await this.list()).find((o) => o.ref === ref) ?? null;
+  }
+
+  /**
+   * Notes that a kept order was paid, once: gives the order when this call noted it, null
+   * when it was noted before or is not kept.
+   */
+  markPaid(ref: string, at: Date): Promise<PlacedOrder | null> {
+    const write = this._writes
+      .catch(() => undefined)
+      .then(async () => {
+        const kept = await this._read();
+        const order = kept.find((o) => o.ref === ref);
+        if (!order || order.paidAt !== undefined) return null;
+        const paid = { ...order, paidAt: at.toISOString() };
+        await this.prefs.setString(ORDERS_KEY, JSON.stringify(kept.map((o) => (o === order ? paid : o))));
+        return paid;
+      });
+    this._writes = write;
+    return write;
   }
 
   /** Keeps an order first in the list, at most MAX_ORDERS in all. */

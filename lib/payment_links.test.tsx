@@ -38,7 +38,7 @@ describe('_getResultData', () => {
   });
 });
 
-function linkState(initial: string | null | Error = null, orders?: OrderRecords) {
+function linkState(initial: string | null | Error = null, orders?: OrderRecords, cart?: MyAppDeps['cart']) {
   const log = new RecordingDebugLog();
   const receiver = new FakeAppLinkReceiver(initial);
   const frames: Array<() => void> = [];
@@ -52,6 +52,7 @@ function linkState(initial: string | null | Error = null, orders?: OrderRecords)
       return <div />;
     },
     orders,
+    cart,
   };
   const state = new _MyAppState(deps);
   const nav = new NavigatorState(<div />);
@@ -106,6 +107,22 @@ describe('payment return links', () => {
     state.handleIncomingUri(`velmora://paymentresult?track_id=77&status=1&order_ref=${ref}`);
     await expect.poll(() => (drawFrame(), pages.length)).toBe(1);
     expect(pages[0]).toEqual({ trackId: '77', status: '1', ...expected });
+  });
+
+  it.each([
+    ["a paid return takes the order's lines out of the cart, once", ['1', '1'], [PLACED.lines]],
+    ['a failed or undetermined one leaves the cart', ['-1', '0'], []],
+  ])('%s', async (_what, statuses, removed) => {
+    const orders = new OrderRecords(new MemoryPreferencesStore(), new RecordingDebugLog());
+    await orders.save(PLACED);
+    const taken: unknown[] = [];
+    const { state, pages, drawFrame } = linkState(null, orders, { removePaidLines: (lines) => taken.push(lines) });
+    await state.initAppLinks();
+    for (const [i, status] of statuses.entries()) {
+      state.handleIncomingUri(`velmora://paymentresult?track_id=77&status=${status}&order_ref=${PLACED.ref}`);
+      await expect.poll(() => (drawFrame(), pages.length)).toBe(i + 1);
+    }
+    expect(taken).toEqual(removed);
   });
 
   it('opens the result page as the only page after the next frame, with the link values', async () => {

@@ -24,6 +24,22 @@ export class MemoryPreferencesStore implements PreferencesStore {
     this.values.set(key, value);
     this.writes.push([key, value]);
   }
+  private readonly elsewhere = new Map<string, Set<() => void>>();
+
+  onChangedElsewhere(key: string, listener: () => void): () => void {
+    const listeners = this.elsewhere.get(key) ?? new Set();
+    this.elsewhere.set(key, listeners);
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** What another page of the app does: changes a value (null removes it) and tells the listeners. */
+  changeElsewhere(key: string, value: string | null): void {
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    for (const listener of this.elsewhere.get(key) ?? []) listener();
+  }
+
   async remove(key: string): Promise<void> {
     await Promise.resolve();
     if (this.failWrites) throw this.failWrites;

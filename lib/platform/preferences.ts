@@ -8,6 +8,12 @@ export interface PreferencesStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Calls `listener` whenever another page of the app (another browser tab of the web
+   * build) changes the value under `key`; gives the function that stops it. A store that
+   * no other page shares has none.
+   */
+  onChangedElsewhere?(key: string, listener: () => void): () => void;
 }
 
 export class StoredListError extends Error {
@@ -40,8 +46,14 @@ export function setStringList(store: PreferencesStore, key: string, list: readon
   return store.setString(key, JSON.stringify(list));
 }
 
+/** The prefix @capacitor/preferences gives its keys in the web build's localStorage (its default group). */
+const WEB_KEY_PREFIX = 'CapacitorStorage.';
+
 /** The real store: @capacitor/preferences (SharedPreferences on Android, localStorage on the web). */
 export class CapacitorPreferencesStore implements PreferencesStore {
+  /** `win` hears of other tabs' changes; on Android the one page has no other. */
+  constructor(private readonly win: Window | null = typeof window === 'undefined' ? null : window) {}
+
   async getString(key: string): Promise<string | null> {
     const { value } = await Preferences.get({ key });
     return value;
@@ -51,6 +63,16 @@ export class CapacitorPreferencesStore implements PreferencesStore {
   }
   async remove(key: string): Promise<void> {
     await Preferences.remove({ key });
+  }
+  onChangedElsewhere(key: string, listener: () => void): () => void {
+    const win = this.win;
+    if (!win) return () => undefined;
+    // The browser tells every other page of the origin of a change to its localStorage.
+    const onStorage = (event: StorageEvent) => {
+      if (event.key === null || event.key === WEB_KEY_PREFIX + key) listener();
+    };
+    win.addEventListener('storage', onStorage);
+    return () => win.removeEventListener('storage', onStorage);
   }
 }
 
