@@ -4,9 +4,9 @@
 // address names the order by its reference; the answer tells the payment's
 // outcome and the order's number, and nothing else about the order: the phone
 // holds the lines and the total, and asks for more with the order's secret.
-import type { ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import type { OrderDatabase } from './db/database.ts';
-import { escapeHtml, persianPage, redirect } from './http.ts';
+import { escapeHtml, persianPage } from './http.ts';
 import { ORDER_REF } from './order_keys.ts';
 import { TRACK_ID } from './orders.ts';
 import type { Payments, ReturnStatus, Settled } from './payments.ts';
@@ -37,19 +37,22 @@ export function returnLink(base: string, params: Record<string, string>): string
  * names: by its reference, or, for payments started by app versions that put the
  * order number there, by that number.
  */
-async function settleReturn(ctx: CallbackContext, query: URLSearchParams, trackId: string): Promise<Settled> {
+/** The callback's query, one value a name. */
+export type CallbackQuery = Record<string, string | undefined>;
+
+async function settleReturn(ctx: CallbackContext, query: CallbackQuery, trackId: string): Promise<Settled> {
   if (!TRACK_ID.test(trackId)) return { status: '-3' };
-  const ref = query.get('order_ref');
+  const ref = query.order_ref ?? null;
   if (ref !== null) {
     const order = ORDER_REF.test(ref) ? await ctx.db.orders.byRef(ref) : undefined;
     return order ? ctx.payments.settle(trackId, { orderId: order.id }) : { status: '-3' };
   }
-  const orderNumber = query.get('order_number');
+  const orderNumber = query.order_number;
   return orderNumber ? ctx.payments.settle(trackId, { orderNumber }) : { status: '-3' };
 }
 
-export async function handleCallback(ctx: CallbackContext, res: ServerResponse, query: URLSearchParams): Promise<void> {
-  const trackId = query.get('trackId') ?? '';
+export async function handleCallback(ctx: CallbackContext, reply: FastifyReply, query: CallbackQuery): Promise<void> {
+  const trackId = query.trackId ?? '';
   let status: ReturnStatus;
   let orderNumber = '';
   try {
@@ -63,22 +66,24 @@ export async function handleCallback(ctx: CallbackContext, res: ServerResponse, 
     if (TRACK_ID.test(trackId)) ctx.payments.retryLater(trackId);
     status = '0';
     try {
-      const ref = query.get('order_ref');
+      const ref = query.order_ref ?? null;
       if (ref !== null && ORDER_REF.test(ref)) orderNumber = (await ctx.db.orders.byRef(ref))?.order_number ?? '';
     } catch {
       // Not even readable: the number stays unknown.
     }
   }
   const params: Record<string, string> = { track_id: trackId, status, order_number: orderNumber };
-  const ref = query.get('order_ref');
+  const ref = query.order_ref ?? null;
   if (ref !== null && ORDER_REF.test(ref)) params.order_ref = ref;
   const target = returnLink(ctx.returnUrl, params);
-  redirect(
-    res,
-    target,
-    persianPage(
-      'بازگشت به برنامه',
-      `<h1>در حال بازگشت به برنامه…</h1><p><a class="button pay" href="${escapeHtml(target)}">بازگشت به برنامه</a></p>`,
-    ),
-  );
+  await reply
+    .code(302)
+    .header('Location', target)
+    .type('text/html; charset=utf-8')
+    .send(
+      persianPage(
+        'بازگشت به برنامه',
+        `<h1>در حال بازگشت به برنامه…</h1><p><a class="button pay" href="${escapeHtml(target)}">بازگشت به برنامه</a></p>`,
+      ),
+    );
 }

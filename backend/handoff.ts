@@ -5,9 +5,9 @@
 // the app opens this page on the shop's own address, and the page sends the
 // browser on: a navigation a page starts carries the page's origin as Referer.
 import { createHash } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import type { OrderDatabase } from './db/database.ts';
-import { escapeHtml, persianPage, sendHtml } from './http.ts';
+import { escapeHtml, persianPage } from './http.ts';
 import { TRACK_ID } from './orders.ts';
 
 export interface HandoffContext {
@@ -28,21 +28,25 @@ const HEADERS = {
 };
 
 /** Forwards only to the payment page of a track id bound to one of the shop's orders: never an open redirect. */
-export async function handlePaymentHandoff(ctx: HandoffContext, res: ServerResponse, trackId: string): Promise<void> {
+export async function handlePaymentHandoff(ctx: HandoffContext, reply: FastifyReply, trackId: string): Promise<void> {
   if (!TRACK_ID.test(trackId) || !(await ctx.db.payments.byTrackId(trackId))) {
-    sendHtml(res, 404, persianPage('پرداخت یافت نشد', '<h1>پرداختی با این شماره پیگیری یافت نشد.</h1>'), HEADERS);
+    await reply
+      .code(404)
+      .headers(HEADERS)
+      .type('text/html; charset=utf-8')
+      .send(persianPage('پرداخت یافت نشد', '<h1>پرداختی با این شماره پیگیری یافت نشد.</h1>'));
     return;
   }
   const target = `${ctx.gatewayPageUrl}/start/${trackId}`;
-  sendHtml(
-    res,
-    200,
-    persianPage(
-      'انتقال به درگاه پرداخت',
-      `<h1>در حال انتقال به درگاه پرداخت…</h1>
+  await reply
+    .headers(HEADERS)
+    .type('text/html; charset=utf-8')
+    .send(
+      persianPage(
+        'انتقال به درگاه پرداخت',
+        `<h1>در حال انتقال به درگاه پرداخت…</h1>
 <p><a id="go" class="button pay" href="${escapeHtml(target)}">ادامه به درگاه پرداخت</a></p>
 <script>${FORWARD}</script>`,
-    ),
-    HEADERS,
-  );
+      ),
+    );
 }

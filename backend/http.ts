@@ -1,6 +1,7 @@
-// HTTP helpers of the order backend: bounded request bodies, JSON and HTML
-// answers, and the small Persian page that carries a redirect link.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// HTTP helpers of the order backend: the one reader of request bodies (bounded
+// in size, in what all bodies being read hold together, and in how long one may
+// pause), and the small Persian page that carries a redirect link.
+import type { IncomingMessage } from 'node:http';
 import { escapeHtml } from '@velmora/contract/html';
 
 /** Largest request body read; a larger one gets 413. */
@@ -9,32 +10,6 @@ export const BODY_LIMIT = 1024 * 1024;
 const DRAIN_LIMIT = 16 * 1024 * 1024;
 
 export const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' } as const;
-
-export function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    ...CORS_HEADERS,
-    'Content-Type': 'application/json; charset=UTF-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    ...extra,
-  });
-  res.end(text);
-}
-
-export function sendHtml(res: ServerResponse, status: number, html: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(html),
-    'Cache-Control': 'no-store',
-    ...extra,
-  });
-  res.end(html);
-}
-
-export function redirect(res: ServerResponse, location: string, html: string): void {
-  sendHtml(res, 302, html, { Location: location });
-}
 
 export { escapeHtml };
 
@@ -168,32 +143,5 @@ export function readBody(req: IncomingMessage, options: BodyOptions = {}): Promi
     req.on('close', () => {
       if (!req.complete) settle(() => reject(new AbortedError('request aborted by the client')));
     });
-  });
-}
-
-/** Media type of a Content-Type header, lower case, without parameters. */
-export function mediaType(req: IncomingMessage): string {
-  const [type = ''] = (req.headers['content-type'] ?? '').split(';');
-  return type.trim().toLowerCase();
-}
-
-/** How long the rest of a refused body is read and dropped, so that the client reads the answer before the connection closes. */
-const LINGER_MS = 2_000;
-
-/**
- * Answers a body error. When the rest of the body is not read, the connection is
- * closed after the answer, once the client has had a moment to read it.
- */
-export function sendBodyError(res: ServerResponse, error: BodyError, body: unknown): void {
-  if (res.headersSent || res.destroyed) return;
-  sendJson(res, error.status, body, error.close ? { Connection: 'close', ...(error.status === 503 ? { 'Retry-After': '5' } : {}) } : {});
-  if (!error.close) return;
-  const req = res.req;
-  req.removeAllListeners('data');
-  req.resume();
-  const timer = setTimeout(() => req.socket.destroy(), LINGER_MS);
-  timer.unref();
-  res.once('finish', () => {
-    if (req.complete) req.socket.destroy();
   });
 }

@@ -1,13 +1,15 @@
 // `POST /process_order.php`: an order submission or a track id update, as
 // an HTML form post. Prices come from the catalogue, never from the phone.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// The form's fields are checked by the route's schema; the lines, a JSON
+// text in one field, are read here.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { priceOrder, type CatalogueSource, type RefusalReason, type SubmittedLine } from './catalogue.ts';
 import { bindTrackId, storeOrder, type OrderDatabase } from './db/database.ts';
 import type { NewOrder, OrderRow } from './db/orders_table.ts';
 import { clientAddress } from './desk/auth.ts';
-import { AbortedError, BodyError, mediaType, readBody, sendBodyError, sendJson, type BodyOptions } from './http.ts';
 import { newOrderKeys, ORDER_REF, secretMatches } from './order_keys.ts';
 import type { RateLimiter } from './rate_limit.ts';
+import { pattern } from './web.ts';
 
 export interface OrdersContext {
   db: OrderDatabase;
@@ -18,8 +20,6 @@ export interface OrdersContext {
   limiter: RateLimiter;
   /** Read the client address from a trusted proxy's X-Forwarded-For. */
   trustProxy: boolean;
-  /** How request bodies are read: what all of them may hold together, how long one may pause. */
-  body?: BodyOptions;
 }
 
 const ORDER_NUMBER = /^ORD-[0-9]{7}$/;
@@ -29,33 +29,58 @@ const ORDER_NUMBER = /^ORD-[0-9]{7}$/;
  * otherwise name a payment bound to another order.
  */
 export const TRACK_ID = /^[1-9][0-9]{0,14}$/;
-/** Whether a text holds a control character (C0, DEL, C1); line feed and carriage return may be let through. */
-export function hasControlCharacter(text: string, lineBreaks: boolean): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (lineBreaks && (c === 0x0a || c === 0x0d)) continue;
-    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true;
-  }
-  return false;
-}
-/** Blanks and marks that draw nothing (zero-width joiners, direction marks): a text of these alone shows nothing. */
-const INVISIBLE_ONLY = /^[\s\p{Cf}]*$/u;
 const MAX_LINES = 500;
 
 export class InputError extends Error {}
 
-function isWholeNumber(value: unknown, min: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
+/** No control character (C0, DEL, C1). */
+const NO_CONTROL = pattern('^\\P{Cc}*$', 'holds a control character');
+/** No control character but line breaks. */
+const NO_CONTROL_BUT_LINES = pattern('^(?:[\\n\\r]|\\P{Cc})*$', 'holds a control character');
+/** Something that shows: not only blanks and marks that draw nothing (zero-width joiners, direction marks). */
+const SHOWS = pattern('[^\\s\\p{Cf}]', 'is blank');
+
+function text(min: number, max: number, lineBreaks = false) {
+  const shown = min > 0 ? [SHOWS] : [];
+  return { type: 'string', minLength: min, maxLength: max, allOf: [...shown, lineBreaks ? NO_CONTROL_BUT_LINES : NO_CONTROL] };
 }
 
-function textField(form: URLSearchParams, name: string, min: number, max: number, lineBreaks = false): string {
-  const value = form.get(name);
-  if (value === null) throw new InputError(`${name} is missing`);
-  if (value.length < min) throw new InputError(min === 1 ? `${name} is empty` : `${name} is shorter than ${min} characters`);
-  if (min > 0 && INVISIBLE_ONLY.test(value)) throw new InputError(`${name} is blank`);
-  if (value.length > max) throw new InputError(`${name} is longer than ${max} characters`);
-  if (hasControlCharacter(value, lineBreaks)) throw new InputError(`${name} holds a control character`);
-  return value;
+const SUBMISSION = {
+  required: ['total_amount', 'order_details', 'phone', 'customer_name', 'address', 'delivery_date', 'delivery_time_slot', 'order_notes'],
+  properties: {
+    order_number: pattern(ORDER_NUMBER.source, 'is not ORD- followed by 7 digits'),
+    total_amount: pattern('^[1-9][0-9]{0,15}$', 'is not a positive whole number of rials'),
+    order_details: { type: 'string', minLength: 2, maxLength: 200_000 },
+    phone: pattern('^[0-9]{11}$', 'is not 11 digits'),
+    customer_name: text(1, 50),
+    address: text(10, 200, true),
+    delivery_date: text(1, 100),
+    delivery_time_slot: text(1, 100),
+    order_notes: text(0, 300, true),
+  },
+};
+
+const TRACK_ID_UPDATE = {
+  required: ['track_id'],
+  properties: {
+    update_track_id: { const: '1' },
+    track_id: pattern(TRACK_ID.source, 'is not a number'),
+  },
+};
+
+/** The form of `POST /process_order.php`: a track id update when it has `update_track_id`, else an order. */
+export const PROCESS_ORDER_BODY = {
+  type: 'object',
+  if: { required: ['update_track_id'] },
+  then: TRACK_ID_UPDATE,
+  else: SUBMISSION,
+} as const;
+
+/** The fields of the form, as its schema took them. */
+export type OrderForm = Record<string, string | undefined>;
+
+function isWholeNumber(value: unknown, min: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
 }
 
 function parseLines(text: string): SubmittedLine[] {
@@ -88,28 +113,24 @@ export interface Submission {
   lines: SubmittedLine[];
 }
 
-/** Checks the form of every field of an order submission; throws InputError with the reason. */
-export function readSubmission(form: URLSearchParams, proposeNumber: () => string): Submission {
+/** An order submission as its schema took it, with its lines read; throws InputError with the reason. */
+export function readSubmission(form: OrderForm, proposeNumber: () => string): Submission {
   // The phone's number is only a proposal for the customer-facing number; the backend may give another.
-  const orderNumber = form.get('order_number') ?? proposeNumber();
-  if (!ORDER_NUMBER.test(orderNumber)) throw new InputError('order_number is not ORD- followed by 7 digits');
-  const totalText = form.get('total_amount') ?? '';
-  const total = /^[1-9][0-9]{0,15}$/.test(totalText) ? Number(totalText) : NaN;
+  const orderNumber = form.order_number ?? proposeNumber();
+  const total = Number(form.total_amount);
   if (!Number.isSafeInteger(total)) throw new InputError('total_amount is not a positive whole number of rials');
-  const lines = parseLines(textField(form, 'order_details', 2, 200_000));
-  const phone = form.get('phone') ?? '';
-  if (!/^[0-9]{11}$/.test(phone)) throw new InputError('phone is not 11 digits');
+  const field = (name: string) => form[name] ?? '';
   return {
-    lines,
+    lines: parseLines(field('order_details')),
     fields: {
       order_number: orderNumber,
       total_amount: total,
-      customer_name: textField(form, 'customer_name', 1, 50),
-      phone,
-      address: textField(form, 'address', 10, 200, true),
-      delivery_date: textField(form, 'delivery_date', 1, 100),
-      delivery_time_slot: textField(form, 'delivery_time_slot', 1, 100),
-      order_notes: textField(form, 'order_notes', 0, 300, true),
+      customer_name: field('customer_name'),
+      phone: field('phone'),
+      address: field('address'),
+      delivery_date: field('delivery_date'),
+      delivery_time_slot: field('delivery_time_slot'),
+      order_notes: field('order_notes'),
     },
   };
 }
@@ -131,7 +152,7 @@ function clockNumber(now: Date): string {
   return `ORD-${String(now.getTime() % 10_000_000).padStart(7, '0')}`;
 }
 
-async function submitOrder(ctx: OrdersContext, form: URLSearchParams): Promise<Reply> {
+async function submitOrder(ctx: OrdersContext, form: OrderForm): Promise<Reply> {
   let submission: Submission;
   try {
     submission = readSubmission(form, () => clockNumber(ctx.now()));
@@ -175,21 +196,19 @@ async function submitOrder(ctx: OrdersContext, form: URLSearchParams): Promise<R
 }
 
 /** The order a request names by its reference and proves with its secret; null when either is wrong. */
-export async function provenOrder(db: OrderDatabase, form: URLSearchParams): Promise<OrderRow | null> {
-  const ref = form.get('order_ref') ?? '';
+export async function provenOrder(db: OrderDatabase, form: OrderForm): Promise<OrderRow | null> {
+  const ref = form.order_ref ?? '';
   if (!ORDER_REF.test(ref)) return null;
   const order = await db.orders.byRef(ref);
   // The hash is compared even for an unknown reference, so the answer takes as long either way.
-  return secretMatches(order?.secret_hash ?? '0'.repeat(64), form.get('order_secret') ?? '') && order ? order : null;
+  return secretMatches(order?.secret_hash ?? '0'.repeat(64), form.order_secret ?? '') && order ? order : null;
 }
 
 export const NOT_PROVEN = 'no order with this order_ref and order_secret';
 
-async function updateTrackId(ctx: OrdersContext, form: URLSearchParams): Promise<Reply> {
+async function updateTrackId(ctx: OrdersContext, form: OrderForm): Promise<Reply> {
   const fail = (message: string): Reply => ({ status: 200, body: { success: false, message } });
-  if (form.get('update_track_id') !== '1') return fail('update_track_id must be 1');
-  const trackId = form.get('track_id') ?? '';
-  if (!TRACK_ID.test(trackId)) return fail('track_id is not a number');
+  const trackId = form.track_id ?? '';
   const order = await provenOrder(ctx.db, form);
   if (!order) return fail(NOT_PROVEN);
   const bound = await bindTrackId(ctx.db, order.id, trackId, ctx.now().toISOString());
@@ -202,23 +221,14 @@ async function updateTrackId(ctx: OrdersContext, form: URLSearchParams): Promise
   return { status: 200, body: { success: true, message: 'Track ID updated' } };
 }
 
-export async function handleProcessOrder(ctx: OrdersContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  let form: URLSearchParams;
-  try {
-    const body = await readBody(req, ctx.body);
-    if (mediaType(req) !== 'application/x-www-form-urlencoded') throw new BodyError('expected an application/x-www-form-urlencoded body');
-    form = new URLSearchParams(body);
-  } catch (error) {
-    if (error instanceof AbortedError || !(error instanceof BodyError)) throw error;
-    sendBodyError(res, error, { success: false, message: error.message });
-    return;
-  }
-  let reply: Reply;
-  if (form.has('update_track_id')) reply = await updateTrackId(ctx, form);
+export async function handleProcessOrder(ctx: OrdersContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const form = request.body as OrderForm;
+  let answer: Reply;
+  if (form.update_track_id !== undefined) answer = await updateTrackId(ctx, form);
   else {
-    const address = clientAddress(req, { trustProxy: ctx.trustProxy });
+    const address = clientAddress(request.raw, { trustProxy: ctx.trustProxy });
     const wait = ctx.limiter.take(address);
-    reply =
+    answer =
       wait > 0
         ? {
             status: 429,
@@ -227,5 +237,8 @@ export async function handleProcessOrder(ctx: OrdersContext, req: IncomingMessag
           }
         : await submitOrder(ctx, form);
   }
-  sendJson(res, reply.status, reply.body, reply.headers);
+  await reply
+    .code(answer.status)
+    .headers(answer.headers ?? {})
+    .send(answer.body);
 }

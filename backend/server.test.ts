@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { readSettings } from './server.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readSettings, startBackend, type RunningBackend } from './server.ts';
 
 const REQUIRED = {
   SPREADSHEET_ID: 'sheet-id',
@@ -53,5 +56,45 @@ describe('backend settings', () => {
     [['--unknown', 'x'], "Unknown option '--unknown'"],
   ])('refuse %j', (argv, message) => {
     expect(() => readSettings(argv, REQUIRED)).toThrow(message);
+  });
+});
+
+describe('the backend on its own', () => {
+  let running: RunningBackend | undefined;
+  let dir = '';
+  afterEach(async () => {
+    await running?.close();
+    running = undefined;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['GET', '/health', 200, null, '{"ok":true}'],
+    ['HEAD', '/health', 200, null, ''],
+    // A HEAD is no way in to settle a payment.
+    ['HEAD', '/callback.php?order_ref=AAAAAAAAAAAAAAAA&trackId=1', 405, 'GET', ''],
+    ['POST', '/callback.php', 405, 'GET', '{"success":false,"message":"method POST not allowed here"}'],
+    ['GET', '/process_order.php', 405, 'POST', '{"success":false,"message":"method GET not allowed here"}'],
+    ['DELETE', '/health', 405, 'GET, HEAD', '{"success":false,"message":"method DELETE not allowed here"}'],
+    ['OPTIONS', '/process_order.php', 204, null, ''],
+    ['GET', '/elsewhere', 404, null, '{"success":false,"message":"not found"}'],
+  ])('answers %s %s with %i', async (method, address, status, allow, body) => {
+    dir = mkdtempSync(path.join(tmpdir(), 'backend-'));
+    running = await startBackend({
+      port: 0,
+      db: path.join(dir, 'orders.sqlite'),
+      sheetsHost: 'http://127.0.0.1:9',
+      spreadsheetId: 'x',
+      apiKey: 'x',
+      gatewayUrl: 'http://127.0.0.1:9',
+      merchant: 'x',
+      returnUrl: 'velmora://paymentresult',
+      desk: { passwordFile: path.join(dir, 'desk_password') },
+      log: () => undefined,
+    });
+    const res = await fetch(`${running.url}${address}`, { method });
+    expect([res.status, res.headers.get('allow'), await res.text()]).toEqual([status, allow, body]);
+    // The app's pages, on another origin, read every answer.
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
   });
 });

@@ -2,24 +2,26 @@
 // (`POST /process_order.php`), the gateway's return (`GET /callback.php`),
 // and re-verification of payments the gateway could not confirm at once.
 // Run with `npm run backend -- --help`.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { handleCallback } from './callback.ts';
+import { handleCallback, type CallbackQuery } from './callback.ts';
 import { handlePaymentHandoff } from './handoff.ts';
 import { CatalogueSource, type FetchFn } from './catalogue.ts';
 import { writeProblem } from './db/database.ts';
 import { openSqliteDatabase, type SqliteDatabase } from './db/sqlite_database.ts';
 import { gatewayVerifier, type Verifier } from './gateway_client.ts';
-import { AbortedError, BodyBudget, CORS_HEADERS, sendJson } from './http.ts';
-import { handleProcessOrder } from './orders.ts';
+import { AbortedError, BodyBudget, BodyError, CORS_HEADERS } from './http.ts';
+import { handleProcessOrder, PROCESS_ORDER_BODY } from './orders.ts';
 import { Payments, Reverifier, type TimerApi } from './payments.ts';
 import { closeOnSignals, isMainModule } from './process.ts';
 import { RateLimiter } from './rate_limit.ts';
-import { createDeskHandler, type DeskHandler } from './desk/desk.ts';
+import { deskPlugin } from './desk/desk.ts';
 import { defaultPasswordFile, passwordFile } from './desk/password.ts';
 import { DatabaseDeskStore } from './desk/db_store.ts';
+import { closeAfter, createWebApp, isRefusal } from './web.ts';
 
 /** The order desk under /desk (see desk/README.md). */
 export interface DeskSettings {
@@ -66,11 +68,63 @@ export interface BackendSettings {
 
 export interface Backend {
   db: SqliteDatabase;
-  desk: DeskHandler;
   payments: Payments;
-  /** Answers a request for one of the backend's paths; false for any other path. */
-  handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  /** The backend's routes and the desk's, ready. */
+  app: FastifyInstance;
+  /** Answers a request with the backend's routes (a server of another owner passes its requests on). */
+  handle(req: IncomingMessage, res: ServerResponse): void;
   close(): Promise<void>;
+}
+
+/** The backend's paths and the methods each takes; any other method is answered 405. */
+const METHODS: Record<string, string> = {
+  '/process_order.php': 'POST',
+  '/callback.php': 'GET',
+  '/health': 'GET, HEAD',
+  '/pay/:trackId': 'GET',
+};
+const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
+
+/** JSON answers of the backend: any page may read them (the app's origin differs), none is cached. */
+function sendJson(reply: FastifyReply, status: number, body: unknown, headers: Record<string, string> = {}) {
+  return reply
+    .code(status)
+    .headers({ ...CORS_HEADERS, 'Cache-Control': 'no-store', ...headers })
+    .type('application/json; charset=UTF-8')
+    .send(JSON.stringify(body));
+}
+
+/** The one error shape of the backend's paths: `{success: false, message}`, an invalid order also with its `reason`. */
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply, log: (line: string) => void) {
+  const where = `${request.method} ${request.url.split('?')[0]}`;
+  if (error instanceof AbortedError) {
+    log(`${where}: request aborted by the client`);
+    request.raw.destroy();
+    return;
+  }
+  if (error instanceof BodyError) {
+    // Fastify closes the connection after any body it could not parse; a body that was read to
+    // its end leaves the connection clean for the client's next request.
+    if (!error.close) void reply.removeHeader('connection');
+    if (error.close) {
+      closeAfter(request, reply);
+      if (error.status === 503) void reply.header('Retry-After', '5');
+    }
+    return sendJson(reply, error.status, { success: false, message: error.message });
+  }
+  if (isRefusal(error)) {
+    // An order the app sent with a field out of its form: the app reads `reason`. A track id
+    // update that is not one is refused as the other refusals of the update are.
+    const body = request.body as Record<string, unknown> | undefined;
+    const update = typeof body === 'object' && body !== null && 'update_track_id' in body;
+    return sendJson(reply, 200, { success: false, message: error.message, ...(update ? {} : { reason: 'invalid_input' }) });
+  }
+  log(`${where}: failed: ${error.message}`);
+  if (reply.sent || reply.raw.headersSent) {
+    request.raw.destroy();
+    return;
+  }
+  return sendJson(reply, 500, { success: false, message: 'internal error' });
 }
 
 const trimSlash = (url: string) => url.replace(/\/+$/, '');
@@ -99,15 +153,16 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
     log,
     limiter: new RateLimiter({ burst: perMinute, perMinute, now: () => now().getTime() }),
     trustProxy: settings.desk?.trustProxy ?? false,
-    body: {
-      budget: settings.bodies?.budgetBytes === undefined ? undefined : new BodyBudget(settings.bodies.budgetBytes),
-      idleMs: settings.bodies?.idleMs,
-    },
   };
   const callback = { db, payments, returnUrl: settings.returnUrl, log };
   const handoff = { db, gatewayPageUrl: trimSlash(settings.gatewayPageUrl ?? settings.gatewayUrl) };
   const deskPassword = passwordFile(settings.desk?.passwordFile ?? defaultPasswordFile());
-  const desk = createDeskHandler({
+  const app = createWebApp({
+    budget: settings.bodies?.budgetBytes === undefined ? undefined : new BodyBudget(settings.bodies.budgetBytes),
+    idleMs: settings.bodies?.idleMs,
+  });
+  await app.register(deskPlugin, {
+    prefix: '/desk',
     store: new DatabaseDeskStore(db),
     password: deskPassword,
     clock: () => now().getTime(),
@@ -116,67 +171,72 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
     pollMs: settings.desk?.pollMs,
     log,
   });
-
-  async function route(req: IncomingMessage, res: ServerResponse, p: string, query: URLSearchParams): Promise<void> {
-    const method = req.method ?? 'GET';
-    if (method === 'OPTIONS') {
-      res.writeHead(204, {
-        ...CORS_HEADERS,
-        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type, Accept',
-        'Access-Control-Max-Age': '600',
-      });
-      res.end();
-    } else if (p === '/process_order.php' && method === 'POST') {
-      await handleProcessOrder(orders, req, res);
-    } else if (p === '/callback.php' && method === 'GET') {
-      await handleCallback(callback, res, query);
-    } else if (p.startsWith('/pay/') && method === 'GET') {
-      await handlePaymentHandoff(handoff, res, p.slice('/pay/'.length));
-    } else if (p === '/health' && (method === 'GET' || method === 'HEAD')) {
+  await app.register(async (routes) => {
+    routes.setErrorHandler((error: FastifyError, request, reply) => answerError(error, request, reply, log));
+    // Answers about orders and payments are never kept by a cache on the way.
+    routes.addHook('onSend', async (_request, reply, payload) => {
+      if (!reply.hasHeader('Cache-Control')) void reply.header('Cache-Control', 'no-store');
+      return payload;
+    });
+    routes.setNotFoundHandler((request, reply) => {
+      request.raw.resume();
+      return sendJson(reply, 404, { success: false, message: 'not found' });
+    });
+    routes.post('/process_order.php', { schema: { body: PROCESS_ORDER_BODY } }, (request, reply) =>
+      handleProcessOrder(orders, request, reply),
+    );
+    routes.get('/callback.php', { exposeHeadRoute: false, schema: { querystring: { type: 'object' } } }, (request, reply) =>
+      handleCallback(callback, reply, request.query as CallbackQuery),
+    );
+    routes.get<{ Params: { trackId: string } }>('/pay/:trackId', { exposeHeadRoute: false }, (request, reply) =>
+      handlePaymentHandoff(handoff, reply, request.params.trackId),
+    );
+    routes.get('/health', async (_request, reply) => {
       // Healthy only while orders can be stored: a full disk or a read-only file system is not.
       const problem = await writeProblem(db, now().toISOString());
       if (problem !== null) log(`health: the order database cannot be written: ${problem}`);
-      sendJson(
-        res,
+      return sendJson(
+        reply,
         problem === null ? 200 : 503,
         problem === null ? { ok: true } : { ok: false, message: 'the order database cannot be written' },
       );
-    } else {
-      req.resume();
-      sendJson(
-        res,
-        405,
-        { success: false, message: `method ${method} not allowed here` },
-        { Allow: p === '/callback.php' || p.startsWith('/pay/') ? 'GET' : p === '/health' ? 'GET, HEAD' : 'POST' },
+    });
+    for (const [url, allow] of Object.entries(METHODS)) {
+      routes.options(url, (_request, reply) =>
+        reply
+          .code(204)
+          .headers({
+            ...CORS_HEADERS,
+            'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+            'Access-Control-Allow-Headers': 'Content-Type, Accept',
+            'Access-Control-Max-Age': '600',
+          })
+          .send(),
       );
+      const others = ALL_METHODS.filter((m) => !allow.split(', ').includes(m));
+      routes.route({
+        method: others,
+        url,
+        exposeHeadRoute: false,
+        // Answered before any body is read; what the request carries is dropped.
+        onRequest: async (request, reply) => {
+          request.raw.resume();
+          sendJson(reply, 405, { success: false, message: `method ${request.method} not allowed here` }, { Allow: allow });
+          return reply;
+        },
+        handler: () => undefined,
+      });
     }
-  }
+  });
+  await app.ready();
 
   return {
     db,
-    desk,
     payments,
-    async handle(req, res) {
-      const raw = req.url ?? '/';
-      const q = raw.indexOf('?');
-      const p = q < 0 ? raw : raw.slice(0, q);
-      if (await desk(req, res)) return true;
-      if (p !== '/process_order.php' && p !== '/callback.php' && p !== '/health' && !p.startsWith('/pay/')) return false;
-      try {
-        await route(req, res, p, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)));
-      } catch (error) {
-        if (error instanceof AbortedError) {
-          log(`${req.method} ${p}: request aborted by the client`);
-        } else {
-          log(`${req.method} ${p}: failed: ${(error as Error).message}`);
-          if (!res.headersSent && !res.destroyed) sendJson(res, 500, { success: false, message: 'internal error' });
-        }
-        if (!res.writableEnded) res.destroy();
-      }
-      return true;
-    },
+    app,
+    handle: (req, res) => app.routing(req, res),
     async close() {
+      await app.close();
       await reverifier.stop();
       await db.close();
     },
@@ -191,39 +251,19 @@ export interface RunningBackend {
 
 export async function startBackend(settings: BackendSettings & { port: number; host?: string }): Promise<RunningBackend> {
   const backend = await createBackend(settings);
-  const server: Server = createServer((req, res) => {
-    void backend.handle(req, res).then((handled) => {
-      if (!handled) {
-        req.resume();
-        sendJson(res, 404, { success: false, message: 'not found' });
-      }
-    });
-  });
+  const host = settings.host ?? '127.0.0.1';
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, settings.host ?? '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await backend.app.listen({ port: settings.port, host });
   } catch (error) {
     await backend.close();
     throw error;
   }
-  const address = server.address();
+  const address = backend.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
-  const host = settings.host ?? '127.0.0.1';
   return {
     port: address.port,
     url: `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`,
-    close: async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeIdleConnections();
-      });
-      await backend.close();
-    },
+    close: () => backend.close(),
   };
 }
 

@@ -1,7 +1,35 @@
-// The stand-ins answer with the order backend's own HTTP helpers, plus plain text.
+// The stand-ins' answers: JSON, HTML, a redirect and plain text, written on node:http. They read
+// bodies with the order backend's one body reader.
 import type { ServerResponse } from 'node:http';
+import { CORS_HEADERS } from '../backend/http.ts';
 
-export { CORS_HEADERS, escapeHtml, persianPage, readBody, redirect, sendHtml, sendJson } from '../backend/http.ts';
+export { CORS_HEADERS, escapeHtml, persianPage, readBody } from '../backend/http.ts';
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    'Content-Type': 'application/json; charset=UTF-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...extra,
+  });
+  res.end(text);
+}
+
+export function sendHtml(res: ServerResponse, status: number, html: string, extra: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': 'no-store',
+    ...extra,
+  });
+  res.end(html);
+}
+
+export function redirect(res: ServerResponse, location: string, html: string): void {
+  sendHtml(res, 302, html, { Location: location });
+}
 
 export function sendText(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
   res.writeHead(status, {

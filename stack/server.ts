@@ -229,7 +229,10 @@ function isApiPath(p: string): boolean {
 
 /** API routes other than the values interface; false when nothing matches. */
 async function routeApi(ctx: Context, req: IncomingMessage, res: ServerResponse, method: string, p: string): Promise<boolean> {
-  if ((BACKEND_PATHS.has(p) || p.startsWith('/pay/')) && ctx.backend) return ctx.backend.handle(req, res);
+  if ((BACKEND_PATHS.has(p) || p.startsWith('/pay/')) && ctx.backend) {
+    ctx.backend.handle(req, res);
+    return true;
+  }
   if (method === 'POST' && p === '/v1/request') {
     await handleRequest(ctx.gateway, ctx.merchant, req, res);
     return true;
@@ -312,7 +315,10 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): P
   }
 
   // The order desk is the backend's own page, on the same origin and without CORS.
-  if ((rawPath === '/desk' || rawPath.startsWith('/desk/')) && ctx.backend && (await ctx.backend.handle(req, res))) return;
+  if ((rawPath === '/desk' || rawPath.startsWith('/desk/')) && ctx.backend) {
+    ctx.backend.handle(req, res);
+    return;
+  }
 
   if (isApiPath(rawPath)) {
     const entry: RequestLogEntry = { method, path: rawPath, at: new Date().toISOString() };

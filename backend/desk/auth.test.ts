@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { clientAddress, hasOwnOrigin, Lockout, sessionCookie, Sessions, SESSION_LIFETIME_MS } from './auth.ts';
+import { clientAddress, hasOwnOrigin, Lockout, Sessions, SESSION_LIFETIME_MS } from './auth.ts';
 import { defaultPasswordFile, hashPassword, hashStamp, passwordFile, verifyPassword, writePasswordHash } from './password.ts';
 
 function fakeClock(start = Date.parse('2026-12-20T06:00:00Z')) {
@@ -41,13 +41,6 @@ describe('sessions', () => {
     const { token } = sessions.create('s');
     sessions.end(token);
     expect(sessions.isValid(token, 's')).toBe(false);
-  });
-
-  it('cookie is HttpOnly and SameSite=Strict, Secure only over HTTPS', () => {
-    expect(sessionCookie('abc', { path: '/desk', secure: false })).toBe(
-      'desk_session=abc; Path=/desk; Max-Age=43200; HttpOnly; SameSite=Strict',
-    );
-    expect(sessionCookie('abc', { path: '/desk', secure: true })).toMatch(/; Secure$/);
   });
 });
 

@@ -141,37 +141,6 @@ export class Lockout {
   }
 }
 
-export function readCookie(req: IncomingMessage, name: string): string | null {
-  for (const pair of (req.headers.cookie ?? '').split(';')) {
-    const eq = pair.indexOf('=');
-    if (eq > 0 && pair.slice(0, eq).trim() === name) return pair.slice(eq + 1).trim();
-  }
-  return null;
-}
-
-export interface CookieOptions {
-  path: string;
-  secure: boolean;
-}
-
-export function sessionCookie(token: string, options: CookieOptions): string {
-  const attributes = [
-    `${SESSION_COOKIE}=${token}`,
-    `Path=${options.path}`,
-    `Max-Age=${SESSION_LIFETIME_MS / 1000}`,
-    'HttpOnly',
-    'SameSite=Strict',
-  ];
-  if (options.secure) attributes.push('Secure');
-  return attributes.join('; ');
-}
-
-export function clearedCookie(options: CookieOptions): string {
-  return [`${SESSION_COOKIE}=`, `Path=${options.path}`, 'Max-Age=0', 'HttpOnly', 'SameSite=Strict']
-    .concat(options.secure ? ['Secure'] : [])
-    .join('; ');
-}
-
 export interface OriginOptions {
   /** The desk's public origin (scheme, host and port), when it is known. */
   publicOrigin?: string;

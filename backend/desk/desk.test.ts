@@ -1,12 +1,14 @@
 // The desk over real HTTP: every endpoint without and with a session, the
 // password setting, the Origin check and the lockout.
-import { createServer, request, type Server } from 'node:http';
+import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDeskHandler, type DeskHandler, type DeskOptions } from './desk.ts';
+import type { FastifyInstance } from 'fastify';
+import { createWebApp } from '../web.ts';
+import { deskPlugin, type DeskOptions } from './desk.ts';
 import { MemoryStore } from './memory_store.ts';
 import { hashPassword, passwordFile, writePasswordHash } from './password.ts';
 import { deskOrder } from './test_support.ts';
@@ -28,7 +30,6 @@ interface Desk {
   origin: string;
   store: MemoryStore;
   file: string;
-  handler: DeskHandler;
   advance(ms: number): void;
   call(
     method: string,
@@ -39,10 +40,10 @@ interface Desk {
   login(): Promise<string>;
 }
 
-const running: { server: Server; dir: string }[] = [];
+const running: { app: FastifyInstance; dir: string }[] = [];
 afterEach(async () => {
-  for (const { server, dir } of running.splice(0)) {
-    await new Promise((resolve) => server.close(resolve));
+  for (const { app, dir } of running.splice(0)) {
+    await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });
@@ -57,18 +58,12 @@ async function startDesk(options: Partial<DeskOptions> & { passwordSet?: boolean
     deskOrder({ id: 2, orderNumber: 'ORD-0000002', deliveryTimeSlot: '12:00 - 14:00' }),
     deskOrder({ id: 3, orderNumber: 'ORD-0000003', payment: 'unverified', refNumber: null, paidAt: null }),
   ]);
-  const handler = createDeskHandler({ store, password: passwordFile(file), clock: () => now, log: () => {}, ...options });
-  const server = createServer((req, res) => {
-    void handler(req, res).then((handled) => {
-      if (!handled) {
-        res.writeHead(404);
-        res.end('not the desk');
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  running.push({ server, dir });
-  const { port } = server.address() as AddressInfo;
+  const app = createWebApp();
+  await app.register(deskPlugin, { prefix: '/desk', store, password: passwordFile(file), clock: () => now, log: () => {}, ...options });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send('not the desk'));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  running.push({ app, dir });
+  const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   const call: Desk['call'] = (method, pathAndQuery, { headers = {}, form } = {}) =>
     new Promise((resolve, reject) => {
@@ -95,7 +90,6 @@ async function startDesk(options: Partial<DeskOptions> & { passwordSet?: boolean
     origin,
     store,
     file,
-    handler,
     advance: (ms) => {
       now += ms;
     },
@@ -196,15 +190,16 @@ describe('logging in', () => {
     const right = await desk.call('POST', '/desk/login', { headers: { origin: desk.origin }, form: { password: PASSWORD } });
     expect(right.status).toBe(303);
     expect(right.headers.location).toBe('/desk');
-    const cookie = String(right.headers['set-cookie']);
-    expect(cookie).toMatch(/^desk_session=[A-Za-z0-9_-]{43}; Path=\/desk; Max-Age=43200; HttpOnly; SameSite=Strict$/);
+    const [token, ...attributes] = String(right.headers['set-cookie']).split('; ');
+    expect(token).toMatch(/^desk_session=[A-Za-z0-9_-]{43}$/);
+    expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=43200', 'Path=/desk', 'SameSite=Strict']);
 
     const proxied = await startDesk({ trustProxy: true });
     const behindHttps = await proxied.call('POST', '/desk/login', {
       headers: { origin: proxied.origin.replace('http:', 'https:'), 'x-forwarded-proto': 'https' },
       form: { password: PASSWORD },
     });
-    expect(String(behindHttps.headers['set-cookie'])).toMatch(/; Secure$/);
+    expect(String(behindHttps.headers['set-cookie']).split('; ')).toContain('Secure');
   });
 
   it('refuses a login post from another origin or without one', async () => {
@@ -455,11 +450,13 @@ describe('the desk with a session', () => {
     expect((await desk.call('GET', '/desk/slot?day=2026-12-20&slot=x', { headers: { cookie } })).status).toBe(404);
   });
 
-  it('keeps in memory only the asset files that exist, whatever names are asked for', async () => {
+  it('serves only the asset files that exist, whatever names are asked for, and no font the desk does not use', async () => {
     const desk = await startDesk();
     expect((await desk.call('GET', '/desk/assets/desk.css')).status).toBe(200);
     for (let i = 0; i < 300; i++) expect((await desk.call('GET', `/desk/assets/no-such-file-${i}.css`)).status).toBe(404);
-    expect(desk.handler.cachedAssets()).toBe(1);
+    // The font package holds more faces than the desk's own.
+    expect((await desk.call('GET', '/desk/assets/fonts/vazirmatn-arabic-100-normal.woff2')).status).toBe(404);
+    expect((await desk.call('GET', '/desk/assets/fonts/index.css')).status).toBe(404);
   });
 
   it('refuses bodies over 8 KB', async () => {

@@ -1,5 +1,4 @@
-// The order desk as a request handler for the backend's HTTP server: every
-// address under its base path (by default /desk) is answered here.
+// The order desk as a Fastify plugin of the backend, under its prefix (/desk):
 //
 //   GET  /desk                      the board: ?filter=today|tomorrow|open, q=search, page=N
 //   GET  /desk/updates              the board's content and title as JSON, for polling (&since=id)
@@ -13,20 +12,21 @@
 // Without a password set, every request is refused with how to set one. Without a
 // session, pages send the browser to the login and everything else gets 401.
 // Every POST must carry the desk's own Origin.
-import { readFileSync } from 'node:fs';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createRequire } from 'node:module';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AbortedError, BodyError } from '../http.ts';
+import { isRefusal } from '../web.ts';
 import {
-  clearedCookie,
   clientAddress,
   hasOwnOrigin,
   isHttps,
   Lockout,
-  readCookie,
   SESSION_COOKIE,
-  sessionCookie,
+  SESSION_LIFETIME_MS,
   Sessions,
   type Clock,
   type OriginOptions,
@@ -52,22 +52,15 @@ export interface DeskOptions extends OriginOptions {
   password: PasswordSource;
   /** Milliseconds since 1970; the system clock by default. */
   clock?: Clock;
-  /** Address prefix of the desk, without a trailing slash. */
-  basePath?: string;
   /** How often an open board asks for new orders. */
   pollMs?: number;
   /** One line per notable event (never customer data). */
   log?: (line: string) => void;
 }
 
-/** Answers the request when it is the desk's; false when the address is not under the base path. */
-export type DeskHandler = ((req: IncomingMessage, res: ServerResponse) => Promise<boolean>) & {
-  /** How many asset files are held in memory (at most the desk's own files). */
-  cachedAssets(): number;
-};
-
 const ASSETS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
 const require = createRequire(import.meta.url);
+const fontFolder = (pkg: string) => path.join(path.dirname(require.resolve(`${pkg}/package.json`)), 'files');
 const FONT_FILES = new Set([
   'vazirmatn-latin-400-normal.woff2',
   'vazirmatn-latin-700-normal.woff2',
@@ -75,22 +68,6 @@ const FONT_FILES = new Set([
   'vazirmatn-arabic-700-normal.woff2',
   'finger-paint-latin-400-normal.woff2',
 ]);
-
-interface Asset {
-  type: string;
-  body: Buffer;
-}
-
-function loadAsset(name: string): Asset | null {
-  if (name === 'desk.css') return { type: 'text/css; charset=utf-8', body: readFileSync(path.join(ASSETS_DIR, name)) };
-  if (name === 'desk.js') return { type: 'text/javascript; charset=utf-8', body: readFileSync(path.join(ASSETS_DIR, name)) };
-  const font = /^fonts\/(.+)$/.exec(name)?.[1];
-  if (font && FONT_FILES.has(font)) {
-    const pkg = font.startsWith('finger-paint') ? '@fontsource/finger-paint' : '@fontsource/vazirmatn';
-    return { type: 'font/woff2', body: readFileSync(require.resolve(`${pkg}/files/${font}`)) };
-  }
-  return null;
-}
 
 const SECURITY_HEADERS = {
   'Content-Security-Policy':
@@ -100,129 +77,279 @@ const SECURITY_HEADERS = {
   'Referrer-Policy': 'same-origin',
 };
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, extra: Record<string, string | string[]> = {}) {
-  res.writeHead(status, {
-    ...SECURITY_HEADERS,
-    'Content-Type': type,
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    ...extra,
-  });
-  res.end(body);
-}
-
 const HTML = 'text/html; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
 /** Password checks at once, from all addresses together. */
 const MAX_CHECKS = 8;
-const JSON_TYPE = 'application/json; charset=utf-8';
+/** The desk's forms are small. */
+const FORM_LIMIT = 8 * 1024;
 
-function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}) {
-  send(res, status, JSON_TYPE, JSON.stringify(body), extra);
+function wantsJson(request: FastifyRequest): boolean {
+  return (request.headers.accept ?? '').includes('application/json');
 }
 
-function wantsJson(req: IncomingMessage): boolean {
-  return (req.headers.accept ?? '').includes('application/json');
-}
-
-class TooLarge extends Error {}
-
-async function readForm(req: IncomingMessage, limit = 8 * 1024): Promise<URLSearchParams> {
-  const [mediaType = ''] = (req.headers['content-type'] ?? '').split(';');
-  const type = mediaType.trim().toLowerCase();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new TooLarge();
-    chunks.push(chunk as Buffer);
-  }
-  if (type !== 'application/x-www-form-urlencoded') return new URLSearchParams();
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
-}
-
-function parseFilter(value: string | null): Filter {
+function parseFilter(value: string | undefined): Filter {
   return FILTERS.includes(value as Filter) ? (value as Filter) : 'today';
 }
 
 /** At most 50 order ids, comma-separated. */
-function parseIds(value: string | null): number[] {
-  if (value === null || !/^[1-9][0-9]{0,15}(,[1-9][0-9]{0,15}){0,49}$/.test(value)) return [];
+function parseIds(value: string | undefined): number[] {
+  if (value === undefined || !/^[1-9][0-9]{0,15}(,[1-9][0-9]{0,15}){0,49}$/.test(value)) return [];
   return value.split(',').map(Number);
 }
 
-function parsePage(value: string | null): number {
+function parsePage(value: string | undefined): number {
   const n = Number(value);
   return Number.isSafeInteger(n) && n >= 1 ? n : 1;
 }
 
-export function createDeskHandler(options: DeskOptions): DeskHandler {
-  const base = options.basePath ?? '/desk';
+type Texts = Record<string, string | undefined>;
+const text = { type: 'string' } as const;
+const BOARD_QUERY = {
+  type: 'object',
+  properties: { filter: text, q: text, page: text, pp: text, keep: text, since: text },
+} as const;
+const SLOT_QUERY = { type: 'object', properties: { day: text, slot: text } } as const;
+const MARK_BODY = { type: 'object', properties: { undo: text, back: text } } as const;
+const LOGIN_BODY = { type: 'object', properties: { password: text } } as const;
+/** An order id in the address: its one decimal form. */
+const ORDER_ID = ':id(^[1-9][0-9]{0,15}$)';
+
+function sendPage(reply: FastifyReply, status: number, html: string, headers: Record<string, string> = {}) {
+  return reply.code(status).headers(headers).type(HTML).send(html);
+}
+
+function sendJson(reply: FastifyReply, status: number, body: unknown, headers: Record<string, string> = {}) {
+  return reply.code(status).headers(headers).type(JSON_TYPE).send(JSON.stringify(body));
+}
+
+export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Promise<void> {
+  const base = app.prefix;
   const clock = options.clock ?? Date.now;
   const pollMs = options.pollMs ?? 20_000;
   const log = options.log ?? ((line: string) => console.log(line));
   const sessions = new Sessions(clock);
   const lockout = new Lockout(clock);
-  const assets = new Map<string, Asset>();
   let warnedNoPassword = false;
   /** Password checks under way, from all addresses. */
   let checking = 0;
+  /** The password hash each request was let in with. */
+  const storedFor = new WeakMap<FastifyRequest, string>();
+  /** Logins whose attempt the lockout counts, from before their body is read until they are decided. */
+  const attempts = new WeakMap<FastifyRequest, string>();
   const { store } = options;
 
-  const cookieOptions = (req: IncomingMessage) => ({ path: base, secure: isHttps(req, options) });
+  const route = (request: FastifyRequest) => request.url.split('?')[0]?.slice(base.length) || '/';
 
-  /** The current password's fingerprint when the request carries a live session. */
-  function session(req: IncomingMessage, stamp: string): string | null {
-    const token = readCookie(req, SESSION_COOKIE);
-    return sessions.isValid(token, stamp) ? token : null;
+  await app.register(compress);
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    void reply.headers(SECURITY_HEADERS);
+    if (!reply.hasHeader('Cache-Control')) void reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  // Before anything is read: a password must be set, a post must come from the desk's own pages,
+  // and only GET and POST are answered.
+  app.addHook('onRequest', async (request, reply) => {
+    const stored = options.password.current();
+    if (stored === null && !warnedNoPassword)
+      log(`order desk: no password in ${options.password.describe()}; set one with ${SET_PASSWORD_COMMAND}`);
+    warnedNoPassword = stored === null;
+    if (stored === null) {
+      request.raw.resume();
+      sendPage(reply, 503, notSetPage(SET_PASSWORD_COMMAND), { 'Retry-After': '60' });
+      return reply;
+    }
+    storedFor.set(request, stored);
+    if (request.method === 'POST' && !hasOwnOrigin(request.raw, options)) {
+      log(`desk: refused a ${route(request)} post from origin ${String(request.headers.origin ?? 'none').slice(0, 100)}`);
+      request.raw.resume();
+      sendPage(reply, 403, messagePage(base, 'درخواست پذیرفته نشد', 'این درخواست از صفحه‌های میز سفارش نیامده است.'));
+      return reply;
+    }
+    if (request.method !== 'GET' && request.method !== 'POST') {
+      request.raw.resume();
+      sendPage(reply, 405, messagePage(base, 'درخواست پذیرفته نشد', 'این روش پشتیبانی نمی‌شود.'), { Allow: 'GET, POST' });
+      return reply;
+    }
+    return undefined;
+  });
+
+  /** The session's token when the request carries a live one opened with the current password. */
+  function session(request: FastifyRequest): string | null {
+    const stored = storedFor.get(request);
+    const token = request.cookies[SESSION_COOKIE] ?? null;
+    return stored !== undefined && sessions.isValid(token, hashStamp(stored)) ? token : null;
   }
 
-  async function login(req: IncomingMessage, res: ServerResponse, stored: string) {
-    const address = clientAddress(req, options);
-    const locked = lockout.begin(address);
-    if (locked > 0) {
-      const seconds = Math.ceil(locked / 1000);
-      await readForm(req).catch(() => undefined);
-      send(res, 429, HTML, loginPage(base, `رمز چند بار پشت سر هم نادرست بود. ${seconds} ثانیه دیگر دوباره تلاش کنید.`), {
-        'Retry-After': String(seconds),
+  /** Without a session, pages go to the login and the rest is told 401. */
+  async function requireSession(request: FastifyRequest, reply: FastifyReply) {
+    if (session(request) !== null) return undefined;
+    if (request.method === 'GET' && !wantsJson(request) && route(request) !== '/updates') {
+      sendPage(reply, 303, '', { Location: `${base}/login` });
+    } else {
+      sendJson(reply, 401, { ok: false, message: 'نشست شما تمام شده است؛ دوباره وارد شوید.' });
+    }
+    return reply;
+  }
+
+  const cookieOptions = (request: FastifyRequest) => ({
+    path: base,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: isHttps(request.raw, options),
+  });
+
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const address = attempts.get(request);
+    if (address !== undefined) {
+      // A login whose body could not be read counts as a wrong password.
+      attempts.delete(request);
+      lockout.fail(address);
+    }
+    if (error instanceof AbortedError) {
+      log(`desk: ${request.method} ${route(request)}: request aborted by the client`);
+      request.raw.destroy();
+      return;
+    }
+    if (error instanceof BodyError && error.status === 413) {
+      return sendPage(reply, 413, messagePage(base, 'درخواست بزرگ است', 'این درخواست بیش از اندازه بزرگ است.'), { Connection: 'close' });
+    }
+    if (error instanceof BodyError || isRefusal(error)) {
+      return sendPage(
+        reply,
+        error instanceof BodyError ? error.status : 400,
+        messagePage(base, 'درخواست پذیرفته نشد', 'این درخواست درست نیست.'),
+      );
+    }
+    log(`desk: ${request.method} ${route(request)} failed: ${error.message}`);
+    if (reply.sent || reply.raw.headersSent) {
+      request.raw.destroy();
+      return;
+    }
+    return sendPage(reply, 500, messagePage(base, 'خطا', 'کار انجام نشد؛ دوباره تلاش کنید.'));
+  });
+
+  app.setNotFoundHandler(
+    // An asset that is not there needs no session to be told so.
+    {
+      preHandler: async (request: FastifyRequest, reply: FastifyReply) =>
+        route(request).startsWith('/assets/') ? undefined : requireSession(request, reply),
+    },
+    (request, reply) =>
+      route(request).startsWith('/assets/')
+        ? reply.code(404).type('text/plain; charset=utf-8').send('not found')
+        : sendPage(reply, 404, messagePage(base, 'پیدا نشد', 'این صفحه در میز سفارش نیست.')),
+  );
+
+  // The style sheet and script, and the fonts of the desk's own choice from the font packages.
+  await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/assets/', maxAge: 3_600_000, index: false });
+  await app.register(fastifyStatic, {
+    root: [fontFolder('@fontsource/vazirmatn'), fontFolder('@fontsource/finger-paint')],
+    prefix: '/assets/fonts/',
+    decorateReply: false,
+    maxAge: 3_600_000,
+    index: false,
+    allowedPath: (pathName) => FONT_FILES.has(pathName.replace(/^\//, '')),
+  });
+
+  app.get('/login', (_request, reply) => sendPage(reply, 200, loginPage(base, null)));
+
+  app.post(
+    '/login',
+    {
+      bodyLimit: FORM_LIMIT,
+      schema: { body: LOGIN_BODY },
+      // The attempt counts from before its body is read: passwords still arriving or being checked
+      // count, so many sent at once get five checks at most.
+      onRequest: async (request, reply) => {
+        const address = clientAddress(request.raw, options);
+        const locked = lockout.begin(address);
+        if (locked > 0) {
+          const seconds = Math.ceil(locked / 1000);
+          request.raw.resume();
+          sendPage(reply, 429, loginPage(base, `رمز چند بار پشت سر هم نادرست بود. ${seconds} ثانیه دیگر دوباره تلاش کنید.`), {
+            'Retry-After': String(seconds),
+          });
+          return reply;
+        }
+        attempts.set(request, address);
+        return undefined;
+      },
+    },
+    async (request, reply) => {
+      const address = attempts.get(request) as string;
+      attempts.delete(request);
+      const stored = storedFor.get(request);
+      const password = (request.body as Texts | undefined)?.password ?? '';
+      // Each check takes tens of milliseconds and 32 MiB on the shared thread pool; a
+      // flood from many addresses waits its turn instead of queueing without end.
+      if (stored === undefined || checking >= MAX_CHECKS) {
+        lockout.cancel(address);
+        return sendPage(reply, 503, loginPage(base, 'سرور مشغول است؛ چند لحظه دیگر دوباره تلاش کنید.'), { 'Retry-After': '1' });
+      }
+      checking++;
+      let right: boolean;
+      try {
+        right = password !== '' && password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, stored));
+      } finally {
+        checking--;
+      }
+      if (!right) {
+        lockout.fail(address);
+        log(`desk: wrong password from ${address}`);
+        return sendPage(reply, 401, loginPage(base, 'رمز نادرست است.'));
+      }
+      lockout.succeed(address);
+      const { token } = sessions.create(hashStamp(stored));
+      void reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_LIFETIME_MS / 1000 });
+      return sendPage(reply, 303, '', { Location: base });
+    },
+  );
+
+  // Everything below needs a session.
+  await app.register(async (staff) => {
+    staff.addHook('preHandler', requireSession);
+
+    staff.post('/logout', { bodyLimit: FORM_LIMIT }, (request, reply) => {
+      sessions.end(session(request));
+      void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+      return sendPage(reply, 303, '', { Location: `${base}/login` });
+    });
+
+    staff.get('/', { schema: { querystring: BOARD_QUERY } }, (request, reply) => board(request.query as Texts, reply, false));
+    staff.get('/updates', { schema: { querystring: BOARD_QUERY } }, (request, reply) => board(request.query as Texts, reply, true));
+
+    for (const what of ['packed', 'delivered'] as const) {
+      staff.post<{ Params: { id: string } }>(
+        `/orders/${ORDER_ID}/${what}`,
+        { bodyLimit: FORM_LIMIT, schema: { body: MARK_BODY } },
+        (request, reply) => mark(request, reply, Number(request.params.id), what),
+      );
+    }
+
+    staff.get<{ Params: { id: string } }>(`/orders/${ORDER_ID}/slip`, async (request, reply) => {
+      const order = await store.getOrder(Number(request.params.id));
+      if (!order) return sendPage(reply, 404, messagePage(base, 'پیدا نشد', 'این سفارش پیدا نشد.'));
+      return sendPage(reply, 200, slipPage(order, base));
+    });
+
+    staff.get('/slot', { schema: { querystring: SLOT_QUERY } }, async (request, reply) => {
+      const started = performance.now();
+      const query = request.query as Texts;
+      const found = await loadSlot(store, query.day ?? '', query.slot ?? '', clock());
+      if (!found) return sendPage(reply, 404, messagePage(base, 'پیدا نشد', 'سفارشی در این بازه نیست.'));
+      return sendPage(reply, 200, slotPage(found.day, found.slot, base), {
+        'Server-Timing': `desk;dur=${(performance.now() - started).toFixed(1)}`,
       });
-      return;
-    }
-    let password: string;
-    try {
-      password = (await readForm(req)).get('password') ?? '';
-    } catch (error) {
-      lockout.fail(address);
-      throw error;
-    }
-    // Each check takes tens of milliseconds and 32 MiB on the shared thread pool; a
-    // flood from many addresses waits its turn instead of queueing without end.
-    if (checking >= MAX_CHECKS) {
-      lockout.cancel(address);
-      send(res, 503, HTML, loginPage(base, 'سرور مشغول است؛ چند لحظه دیگر دوباره تلاش کنید.'), { 'Retry-After': '1' });
-      return;
-    }
-    checking++;
-    let right: boolean;
-    try {
-      right = password !== '' && password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, stored));
-    } finally {
-      checking--;
-    }
-    if (!right) {
-      lockout.fail(address);
-      log(`desk: wrong password from ${address}`);
-      send(res, 401, HTML, loginPage(base, 'رمز نادرست است.'));
-      return;
-    }
-    lockout.succeed(address);
-    const { token } = sessions.create(hashStamp(stored));
-    send(res, 303, HTML, '', { Location: base, 'Set-Cookie': sessionCookie(token, cookieOptions(req)) });
-  }
+    });
+  });
 
-  async function mark(req: IncomingMessage, res: ServerResponse, id: number, what: 'packed' | 'delivered') {
-    const form = await readForm(req);
-    const undo = form.get('undo') === '1';
-    const back = form.get('back') ?? '';
+  async function mark(request: FastifyRequest, reply: FastifyReply, id: number, what: 'packed' | 'delivered') {
+    const form = (request.body as Texts | undefined) ?? {};
+    const undo = form.undo === '1';
+    const back = form.back ?? '';
     const order = await store.getOrder(id);
     let problem: string | null = null;
     if (!order || order.payment !== 'paid') problem = 'این سفارش پرداخت‌شده نیست یا پیدا نشد.';
@@ -239,16 +366,12 @@ export function createDeskHandler(options: DeskOptions): DeskHandler {
     }
     const updated = problem === null ? await store.getOrder(id) : order;
     const status = problem === null ? 200 : order && order.payment === 'paid' ? 409 : 404;
-    if (wantsJson(req)) {
+    if (wantsJson(request)) {
       const html = updated ? orderCard(updated, { base, back: safeBack(back), since: Number.MAX_SAFE_INTEGER }) : null;
-      sendJson(res, status, { ok: problem === null, message: problem, html });
-      return;
+      return sendJson(reply, status, { ok: problem === null, message: problem, html });
     }
-    if (problem !== null) {
-      send(res, status, HTML, messagePage(base, 'کار انجام نشد', problem));
-      return;
-    }
-    send(res, 303, HTML, '', { Location: `${safeBack(back)}#order-${id}` });
+    if (problem !== null) return sendPage(reply, status, messagePage(base, 'کار انجام نشد', problem));
+    return sendPage(reply, 303, '', { Location: `${safeBack(back)}#order-${id}` });
   }
 
   /** A mark sends the browser back to a desk page only. */
@@ -256,33 +379,29 @@ export function createDeskHandler(options: DeskOptions): DeskHandler {
     return back.startsWith(`${base}?`) && !/[\s\\]/.test(back) ? back : base;
   }
 
-  async function board(res: ServerResponse, query: URLSearchParams, asJson: boolean) {
+  async function board(query: Texts, reply: FastifyReply, asJson: boolean) {
     const started = performance.now();
-    const search = (query.get('q') ?? '').slice(0, 100);
+    const search = (query.q ?? '').slice(0, 100);
     const loaded = await loadBoard(
       store,
       {
-        filter: parseFilter(query.get('filter')),
+        filter: parseFilter(query.filter),
         search,
-        page: parsePage(query.get('page')),
-        problemsPage: parsePage(query.get('pp')),
-        keep: parseIds(query.get('keep')),
+        page: parsePage(query.page),
+        problemsPage: parsePage(query.pp),
+        keep: parseIds(query.keep),
       },
       clock(),
     );
     // The time spent here, for the benchmark and the browser's own timing panel.
     const timing = () => ({ 'Server-Timing': `desk;dur=${(performance.now() - started).toFixed(1)}` });
-    if (!asJson) {
-      const html = boardPage(loaded, base, pollMs);
-      send(res, 200, HTML, html, timing());
-      return;
-    }
+    if (!asJson) return sendPage(reply, 200, boardPage(loaded, base, pollMs), timing());
     // Orders above `since` came in after the asking page last looked; without it nothing is new.
-    const since = Number(query.get('since') ?? NaN);
+    const since = Number(query.since ?? NaN);
     const known = Number.isSafeInteger(since) && since >= 0 ? since : Number.MAX_SAFE_INTEGER;
     const html = boardContent(loaded, base, known);
-    sendJson(
-      res,
+    return sendJson(
+      reply,
       200,
       {
         html,
@@ -294,106 +413,4 @@ export function createDeskHandler(options: DeskOptions): DeskHandler {
       timing(),
     );
   }
-
-  const handler = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
-    const url = new URL(req.url ?? '/', 'http://desk.invalid');
-    const route = url.pathname === base ? '/' : url.pathname.startsWith(`${base}/`) ? url.pathname.slice(base.length) : null;
-    if (route === null) return false;
-    const method = req.method ?? 'GET';
-
-    try {
-      const stored = options.password.current();
-      if (stored === null && !warnedNoPassword)
-        log(`order desk: no password in ${options.password.describe()}; set one with ${SET_PASSWORD_COMMAND}`);
-      warnedNoPassword = stored === null;
-      if (stored === null) {
-        send(res, 503, HTML, notSetPage(SET_PASSWORD_COMMAND), { 'Retry-After': '60' });
-        return true;
-      }
-      if (method === 'POST' && !hasOwnOrigin(req, options)) {
-        log(`desk: refused a ${route} post from origin ${String(req.headers.origin ?? 'none').slice(0, 100)}`);
-        send(res, 403, HTML, messagePage(base, 'درخواست پذیرفته نشد', 'این درخواست از صفحه‌های میز سفارش نیامده است.'));
-        return true;
-      }
-      if (method !== 'GET' && method !== 'POST') {
-        send(res, 405, HTML, messagePage(base, 'درخواست پذیرفته نشد', 'این روش پشتیبانی نمی‌شود.'), { Allow: 'GET, POST' });
-        return true;
-      }
-
-      const asset = /^\/assets\/(.+)$/.exec(route)?.[1];
-      if (asset !== undefined && method === 'GET') {
-        // Only files that exist are kept: any other name is answered 404 and forgotten.
-        const found = assets.get(asset) ?? loadAsset(asset);
-        if (found) assets.set(asset, found);
-        if (!found) send(res, 404, 'text/plain; charset=utf-8', 'not found');
-        else send(res, 200, found.type, found.body, { 'Cache-Control': 'max-age=3600' });
-        return true;
-      }
-
-      if (route === '/login') {
-        if (method === 'POST') await login(req, res, stored);
-        else send(res, 200, HTML, loginPage(base, null));
-        return true;
-      }
-
-      const stamp = hashStamp(stored);
-      const token = session(req, stamp);
-      if (token === null) {
-        if (method === 'GET' && !wantsJson(req) && route !== '/updates') {
-          send(res, 303, HTML, '', { Location: `${base}/login` });
-        } else {
-          sendJson(res, 401, { ok: false, message: 'نشست شما تمام شده است؛ دوباره وارد شوید.' });
-        }
-        return true;
-      }
-
-      if (route === '/logout' && method === 'POST') {
-        sessions.end(token);
-        send(res, 303, HTML, '', { Location: `${base}/login`, 'Set-Cookie': clearedCookie(cookieOptions(req)) });
-        return true;
-      }
-      if (route === '/' && method === 'GET') {
-        await board(res, url.searchParams, false);
-        return true;
-      }
-      if (route === '/updates' && method === 'GET') {
-        await board(res, url.searchParams, true);
-        return true;
-      }
-      const marked = /^\/orders\/([1-9][0-9]{0,15})\/(packed|delivered)$/.exec(route);
-      if (marked && method === 'POST') {
-        await mark(req, res, Number(marked[1]), marked[2] as 'packed' | 'delivered');
-        return true;
-      }
-      const slip = /^\/orders\/([1-9][0-9]{0,15})\/slip$/.exec(route);
-      if (slip && method === 'GET') {
-        const order = await store.getOrder(Number(slip[1]));
-        if (!order) send(res, 404, HTML, messagePage(base, 'پیدا نشد', 'این سفارش پیدا نشد.'));
-        else send(res, 200, HTML, slipPage(order, base));
-        return true;
-      }
-      if (route === '/slot' && method === 'GET') {
-        const started = performance.now();
-        const found = await loadSlot(store, url.searchParams.get('day') ?? '', url.searchParams.get('slot') ?? '', clock());
-        if (!found) send(res, 404, HTML, messagePage(base, 'پیدا نشد', 'سفارشی در این بازه نیست.'));
-        else {
-          const html = slotPage(found.day, found.slot, base);
-          send(res, 200, HTML, html, { 'Server-Timing': `desk;dur=${(performance.now() - started).toFixed(1)}` });
-        }
-        return true;
-      }
-      send(res, 404, HTML, messagePage(base, 'پیدا نشد', 'این صفحه در میز سفارش نیست.'));
-      return true;
-    } catch (error) {
-      if (error instanceof TooLarge) {
-        send(res, 413, HTML, messagePage(base, 'درخواست بزرگ است', 'این درخواست بیش از اندازه بزرگ است.'), { Connection: 'close' });
-        return true;
-      }
-      log(`desk: ${method} ${route} failed: ${(error as Error).message}`);
-      if (!res.headersSent) send(res, 500, HTML, messagePage(base, 'خطا', 'کار انجام نشد؛ دوباره تلاش کنید.'));
-      else res.destroy();
-      return true;
-    }
-  };
-  return Object.assign(handler, { cachedAssets: () => assets.size });
 }
