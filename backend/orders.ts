@@ -2,6 +2,7 @@
 // an HTML form post. Prices come from the catalogue, never from the phone.
 // The form's fields are checked by the route's schema; the lines, a JSON
 // text in one field, are read here.
+import { ADDRESS_MAX, ADDRESS_MIN, MAX_QUANTITY, NAME_MAX, NOTES_MAX, PHONE } from '@velmora/contract/order';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { priceOrder, type CatalogueSource, type RefusalReason, type SubmittedLine } from './catalogue.ts';
 import { bindTrackId, storeOrder, type OrderDatabase } from './db/database.ts';
@@ -51,12 +52,12 @@ const SUBMISSION = {
     order_number: pattern(ORDER_NUMBER.source, 'is not ORD- followed by 7 digits'),
     total_amount: pattern('^[1-9][0-9]{0,15}$', 'is not a positive whole number of rials'),
     order_details: { type: 'string', minLength: 2, maxLength: 200_000 },
-    phone: pattern('^[0-9]{11}$', 'is not 11 digits'),
-    customer_name: text(1, 50),
-    address: text(10, 200, true),
+    phone: pattern(PHONE.source, 'is not 11 digits'),
+    customer_name: text(1, NAME_MAX),
+    address: text(ADDRESS_MIN, ADDRESS_MAX, true),
     delivery_date: text(1, 100),
     delivery_time_slot: text(1, 100),
-    order_notes: text(0, 300, true),
+    order_notes: text(0, NOTES_MAX, true),
   },
 };
 
@@ -103,7 +104,8 @@ function parseLines(text: string): SubmittedLine[] {
     seen.add(line.id);
     if (line.name !== null && typeof line.name !== 'string') throw new InputError(`${where}.name is not a text or null`);
     if (!isWholeNumber(line.price, 0)) throw new InputError(`${where}.price is not a whole number of rials`);
-    if (!isWholeNumber(line.quantity, 1) || line.quantity > 5) throw new InputError(`${where}.quantity is not 1 to 5`);
+    if (!isWholeNumber(line.quantity, 1) || line.quantity > MAX_QUANTITY)
+      throw new InputError(`${where}.quantity is not 1 to ${MAX_QUANTITY}`);
     return { id: line.id, price: line.price, quantity: line.quantity };
   });
 }

@@ -33,7 +33,8 @@ export function createWebApp(limits: BodyLimits = {}): FastifyInstance {
     logger: false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { querystringParser: (text: string) => firstValues(new URLSearchParams(text)) },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    // Lengths in UTF-16 code units, as the app counts them.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, unicode: false } },
     // The shop's own code answers every refusal; Fastify's texts never reach a customer.
     schemaErrorFormatter: (errors, dataVar) => {
       const error = new Error(refusalText(errors[0], dataVar)) as Error & { refusal: true };

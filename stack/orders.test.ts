@@ -90,6 +90,8 @@ describe('order submission', () => {
     ['order_details[0].quantity', { order_details: line({ quantity: 6 }) }],
     ['customer_name', { customer_name: '' }],
     ['customer_name', { customer_name: 'ن'.repeat(51) }],
+    // Lengths count as the app counts them: an emoji is two of the 50.
+    ['customer_name', { customer_name: '😀'.repeat(26) }],
     ['customer_name', { customer_name: '   ' }],
     ['address', { address: ' '.repeat(12) }],
     ['customer_name', { customer_name: '\u200c\u200f' }],
