@@ -43,7 +43,7 @@ const SHOWS = pattern('[^\\s\\p{Cf}]', 'is blank');
 
 function text(min: number, max: number, lineBreaks = false) {
   const shown = min > 0 ? [SHOWS] : [];
-  return { type: 'string', minLength: min, maxLength: max, allOf: [...shown, lineBreaks ? NO_CONTROL_BUT_LINES : NO_CONTROL] };
+  return { type: 'string', minUnits: min, maxUnits: max, allOf: [...shown, lineBreaks ? NO_CONTROL_BUT_LINES : NO_CONTROL] };
 }
 
 const SUBMISSION = {
@@ -51,7 +51,7 @@ const SUBMISSION = {
   properties: {
     order_number: pattern(ORDER_NUMBER.source, 'is not ORD- followed by 7 digits'),
     total_amount: pattern('^[1-9][0-9]{0,15}$', 'is not a positive whole number of rials'),
-    order_details: { type: 'string', minLength: 2, maxLength: 200_000 },
+    order_details: { type: 'string', minUnits: 2, maxUnits: 200_000 },
     phone: pattern(PHONE.source, 'is not 11 digits'),
     customer_name: text(1, NAME_MAX),
     address: text(ADDRESS_MIN, ADDRESS_MAX, true),

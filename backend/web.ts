@@ -33,8 +33,10 @@ export function createWebApp(limits: BodyLimits = {}): FastifyInstance {
     logger: false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { querystringParser: (text: string) => firstValues(new URLSearchParams(text)) },
-    // Lengths in UTF-16 code units, as the app counts them.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, unicode: false } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+      plugins: [lengthKeywords],
+    },
     // The shop's own code answers every refusal; Fastify's texts never reach a customer.
     schemaErrorFormatter: (errors, dataVar) => {
       const error = new Error(refusalText(errors[0], dataVar)) as Error & { refusal: true };
@@ -56,6 +58,23 @@ export function createWebApp(limits: BodyLimits = {}): FastifyInstance {
   });
   void app.register(cookie);
   return app;
+}
+
+/**
+ * `minUnits` and `maxUnits`: a text's length in UTF-16 code units, as the app counts it
+ * (`minLength` and `maxLength` count an emoji as one).
+ */
+function lengthKeywords<T extends { addKeyword(definition: never): unknown }>(ajv: T): T {
+  for (const keyword of ['minUnits', 'maxUnits'] as const) {
+    const check = (limit: number, data: unknown): boolean => {
+      const fits = typeof data !== 'string' || (keyword === 'minUnits' ? data.length >= limit : data.length <= limit);
+      check.errors = fits ? null : [{ keyword, params: { limit } }];
+      return fits;
+    };
+    check.errors = null as null | object[];
+    ajv.addKeyword({ keyword, type: 'string', schemaType: 'number', errors: true, validate: check } as never);
+  }
+  return ajv;
 }
 
 interface SchemaError {
@@ -91,8 +110,10 @@ export function refusalText(error: SchemaError | undefined, dataVar: string): st
     case 'required':
       return `${String(params.missingProperty)} is missing`;
     case 'minLength':
+    case 'minUnits':
       return params.limit === 1 ? `${field} is empty` : `${field} is shorter than ${String(params.limit)} characters`;
     case 'maxLength':
+    case 'maxUnits':
       return `${field} is longer than ${String(params.limit)} characters`;
     case 'pattern':
       return `${field} ${PATTERN_TEXTS.get(String(params.pattern)) ?? 'is not in its form'}`;
