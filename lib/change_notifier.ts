@@ -19,11 +19,6 @@ export class ChangeNotifier {
     this._listeners.delete(listener);
   }
 
-  /** Increments with every notification; lets useSyncExternalStore see a change. */
-  get version(): number {
-    return this._version;
-  }
-
   notifyListeners(): void {
     if (this._disposed) return;
     this._version++;
@@ -40,6 +35,7 @@ export class ChangeNotifier {
     return () => this.removeListener(listener);
   };
 
+  /** Increments with every notification; lets useSyncExternalStore see a change. */
   readonly getVersion = (): number => this._version;
 }
 

@@ -74,7 +74,7 @@ export class _TimeSlotSelectorState extends ChangeNotifier {
     private readonly now: () => Date,
   ) {
     super();
-    this.availableSlots = filterAvailableSlots(_selectedDate, now());
+    this._filterAvailableSlots();
   }
 
   get selectedDate(): string {
@@ -90,12 +90,12 @@ export class _TimeSlotSelectorState extends ChangeNotifier {
     if (selectedDate === this._selectedDate) return;
     this._selectedDate = selectedDate;
     this.selectedSlot = null;
-    this.availableSlots = filterAvailableSlots(selectedDate, this.now());
+    this._filterAvailableSlots();
   }
 
-  _filterAvailableSlots(): void {
+  /** The windows offered for the selected day at the clock's time; the selector is drawing, and draws them. */
+  private _filterAvailableSlots(): void {
     this.availableSlots = filterAvailableSlots(this._selectedDate, this.now());
-    this.notifyListeners();
   }
 
   select(slot: string): void {

@@ -50,10 +50,6 @@ export class Sessions {
     if (token !== null) this.open.delete(token);
   }
 
-  get size(): number {
-    return this.open.size;
-  }
-
   private prune(): void {
     const now = this.clock();
     for (const [token, session] of this.open) if (session.expiresAt <= now) this.open.delete(token);

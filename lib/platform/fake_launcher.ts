@@ -7,11 +7,9 @@ export class FakeLauncher implements Launcher {
   readonly opened: string[] = [];
   /** Those of them that were to take the app's place. */
   readonly openedInPlace: string[] = [];
-  readonly asked: string[] = [];
   /** Addresses the fake device cannot open (beyond the scheme rule). */
   readonly unopenable = new Set<string>();
   async canOpen(url: string): Promise<boolean> {
-    this.asked.push(url);
     return isAllowedAddress(url) && !this.unopenable.has(url);
   }
   async open(url: string, options: OpenOptions = {}): Promise<boolean> {
