@@ -1,6 +1,7 @@
 import './design_tokens.css';
 import './fonts.css';
 import { createPlatform } from './platform/platform';
+import { appLinkScheme } from './settings';
 import type { DebugLog } from './platform/debug_log';
 import { startApp } from './start_app';
 import { registerServiceWorker } from './platform/service_worker';
@@ -10,7 +11,7 @@ function installErrorHandlers(log: DebugLog): void {
   window.addEventListener('unhandledrejection', (event) => log.error(event.reason));
 }
 
-const platform = createPlatform();
+const platform = createPlatform(appLinkScheme());
 installErrorHandlers(platform.log);
 void startApp(platform, document.getElementById('root')!);
 if (!platform.isNative) registerServiceWorker();

@@ -30,6 +30,11 @@ export interface ShopContacts {
   website: string;
 }
 
+/** The app-link scheme the payment's return comes back by (`<scheme>://paymentresult`), `velmora` unless set. */
+export function appLinkScheme(env: Record<string, string | undefined> = import.meta.env): string {
+  return env.VITE_APP_LINK_SCHEME || 'velmora';
+}
+
 function address(value: string | undefined, origin: string): string {
   const v = (value ?? '').trim();
   return (v === '' ? origin : v).replace(/\/+$/, '');
@@ -42,7 +47,7 @@ export function loadSettings(origin: string, env: Record<string, string | undefi
     zibalApiBaseUrl: address(env.VITE_ZIBAL_API_BASE_URL, origin),
     zibalGatewayBaseUrl: address(env.VITE_ZIBAL_GATEWAY_BASE_URL, origin),
     zibalMerchantId: env.VITE_ZIBAL_MERCHANT_ID ?? '',
-    appLinkScheme: env.VITE_APP_LINK_SCHEME || 'velmora',
+    appLinkScheme: appLinkScheme(env),
     contacts: {
       phone: env.VITE_SHOP_PHONE ?? '',
       whatsappUrl: env.VITE_SHOP_WHATSAPP_URL ?? '',

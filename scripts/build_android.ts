@@ -6,12 +6,13 @@
 //
 // Settings in the environment (VITE_...=... npm run build:android) override the files.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadEnv } from 'vite';
 import { ADDRESS_SETTINGS } from '../lib/settings.ts';
 import { parseEnvText } from '../lib/store_config.ts';
+import { isMainModule } from '../backend/process.ts';
 import { phoneBuildProblems } from './phone_build_checks.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -58,4 +59,4 @@ function main(): void {
   console.log(`Next: cd android && ./gradlew ${release ? 'assembleRelease' : 'assembleDebug'}`);
 }
 
-if (process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(import.meta.filename)) main();
+if (isMainModule(import.meta.url)) main();

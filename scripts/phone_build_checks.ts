@@ -4,14 +4,13 @@
  * it as the web build does; a release build speaks HTTPS only and must not carry the local
  * stack's sample merchant or spreadsheet.
  */
-import { ADDRESS_SETTINGS } from '../lib/settings.ts';
+import { ADDRESS_SETTINGS, appLinkScheme } from '../lib/settings.ts';
+import { SAMPLE_API_KEY, SAMPLE_MERCHANT_ID, SAMPLE_SPREADSHEET_ID } from '../stack/sample_shop.ts';
 
-/** The merchant the local shop stack's gateway accepts; never a real shop's. */
-export const SAMPLE_MERCHANT_ID = '5f3c1a9e7b2d4c6e8a0b1d3f';
 /** The configuration asset's values that only the local stack accepts. */
 export const SAMPLE_CONFIG: Readonly<Record<string, string>> = {
-  SPREADSHEET_ID: 'velmora-sample',
-  GOOGLE_SHEETS_API_KEY: 'local-stack-key',
+  SPREADSHEET_ID: SAMPLE_SPREADSHEET_ID,
+  GOOGLE_SHEETS_API_KEY: SAMPLE_API_KEY,
 };
 /** Hosts a debug build may reach over plain HTTP (see the debug network security configuration). */
 export const CLEARTEXT_HOSTS = ['127.0.0.1', 'localhost'] as const;
@@ -62,7 +61,7 @@ export function phoneBuildProblems(build: PhoneBuild): string[] {
   else if (release && merchant === SAMPLE_MERCHANT_ID)
     problems.push("VITE_ZIBAL_MERCHANT_ID is the local stack's sample merchant; a release build needs the shop's own.");
 
-  const scheme = value('VITE_APP_LINK_SCHEME') || 'velmora';
+  const scheme = appLinkScheme({ VITE_APP_LINK_SCHEME: value('VITE_APP_LINK_SCHEME') });
   if (scheme !== build.androidScheme) {
     problems.push(
       `VITE_APP_LINK_SCHEME is "${scheme}" but the Android app registers "${build.androidScheme}" (custom_url_scheme in android/app/src/main/res/values/strings.xml); payment returns would not reach the app.`,

@@ -17,6 +17,7 @@ import {
   type AcceptedOrder,
   type TestStack,
 } from './test_helpers.ts';
+import { SAMPLE_MERCHANT_ID } from './sample_shop.ts';
 
 let stack: TestStack;
 beforeEach(async () => {
@@ -163,7 +164,7 @@ describe('one payment, one order', () => {
     const verify = await fetch(`${stack.url}/v1/verify`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ merchant: '5f3c1a9e7b2d4c6e8a0b1d3f', trackId: second }),
+      body: JSON.stringify({ merchant: SAMPLE_MERCHANT_ID, trackId: second }),
     });
     expect(((await verify.json()) as { result: number }).result).toBe(100);
   });
@@ -207,7 +208,7 @@ describe('a payment the gateway cannot confirm', () => {
       await fetch(`${stack.url}/v1/verify`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ merchant: '5f3c1a9e7b2d4c6e8a0b1d3f', trackId: first }),
+        body: JSON.stringify({ merchant: SAMPLE_MERCHANT_ID, trackId: first }),
       });
       expect((await callback(firstBack)).query.status).toBe('0');
       gateway.mode = 'up';
@@ -297,7 +298,7 @@ describe('a verification whose answer was lost', () => {
     const lost = await fetch(`${stack.url}/v1/verify`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ merchant: '5f3c1a9e7b2d4c6e8a0b1d3f', trackId }),
+      body: JSON.stringify({ merchant: SAMPLE_MERCHANT_ID, trackId }),
     });
     expect(((await lost.json()) as { result: number }).result).toBe(100);
     expect((await callback(address)).query.status).toBe('1');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MERCHANT, postJson, pressGatewayButton, requestPayment, startTestStack, type TestStack } from './test_helpers.ts';
+import { postJson, pressGatewayButton, requestPayment, startTestStack, type TestStack } from './test_helpers.ts';
+import { SAMPLE_MERCHANT_ID } from './sample_shop.ts';
 
 let stack: TestStack;
 beforeAll(async () => {
@@ -11,7 +12,7 @@ afterAll(async () => {
 
 const CALLBACK = 'https://shop.test/callback.php?order_number=ORD-0123456';
 type Answer = Record<string, unknown>;
-const verify = async (trackId: unknown, merchant = MERCHANT) =>
+const verify = async (trackId: unknown, merchant = SAMPLE_MERCHANT_ID) =>
   (await (await postJson(`${stack.url}/v1/verify`, { merchant, trackId })).json()) as Answer;
 
 describe('payment request', () => {
@@ -31,7 +32,7 @@ describe('payment request', () => {
     [114, { nationalCode: '12345' }],
     [116, { feeMode: 0.5 }],
   ])('result %i for %j', async (result, over) => {
-    const res = await postJson(`${stack.url}/v1/request`, { merchant: MERCHANT, amount: 370000, callbackUrl: CALLBACK, ...over });
+    const res = await postJson(`${stack.url}/v1/request`, { merchant: SAMPLE_MERCHANT_ID, amount: 370000, callbackUrl: CALLBACK, ...over });
     expect(res.status).toBe(200);
     const body = (await res.json()) as Answer;
     expect(body.result).toBe(result);
@@ -87,7 +88,12 @@ describe('payment page', () => {
 
   it('passes orderId through to the callback', async () => {
     const body = (await (
-      await postJson(`${stack.url}/v1/request`, { merchant: MERCHANT, amount: 5000, callbackUrl: CALLBACK, orderId: 'ORD-0000001' })
+      await postJson(`${stack.url}/v1/request`, {
+        merchant: SAMPLE_MERCHANT_ID,
+        amount: 5000,
+        callbackUrl: CALLBACK,
+        orderId: 'ORD-0000001',
+      })
     ).json()) as { trackId: number };
     expect((await pressGatewayButton(stack.url, body.trackId, 'pay')).searchParams.get('orderId')).toBe('ORD-0000001');
   });
@@ -95,7 +101,7 @@ describe('payment page', () => {
 
 describe('verification', () => {
   it('gives 202 before payment, 100 once paid, then 201 with only a result and a message; the inquiry tells the state throughout', async () => {
-    const inquiry = async (id: unknown, merchant = MERCHANT) =>
+    const inquiry = async (id: unknown, merchant = SAMPLE_MERCHANT_ID) =>
       (await (await postJson(`${stack.url}/v1/inquiry`, { merchant, trackId: id })).json()) as Answer;
     const trackId = await requestPayment(stack.url, 370000, CALLBACK);
     expect(await verify(trackId)).toMatchObject({ result: 202, status: -1 });
@@ -118,9 +124,9 @@ describe('verification', () => {
   });
 
   it.each([
-    [203, 1234, MERCHANT],
-    [203, 'abc', MERCHANT],
-    [203, undefined, MERCHANT],
+    [203, 1234, SAMPLE_MERCHANT_ID],
+    [203, 'abc', SAMPLE_MERCHANT_ID],
+    [203, undefined, SAMPLE_MERCHANT_ID],
     [102, 1234, 'someone-else'],
   ])('result %i for track id %j', async (result, trackId, merchant) => {
     expect((await verify(trackId, merchant)).result).toBe(result);

@@ -17,6 +17,7 @@ import {
   submitOrder,
   type TestStack,
 } from './test_helpers.ts';
+import { SAMPLE_API_KEY, SAMPLE_MERCHANT_ID, SAMPLE_SPREADSHEET_ID } from './sample_shop.ts';
 
 let stack: TestStack | undefined;
 afterEach(async () => {
@@ -236,9 +237,9 @@ describe('a busy shop', () => {
         {
           env: {
             ...process.env,
-            SPREADSHEET_ID: 'velmora-sample',
-            GOOGLE_SHEETS_API_KEY: 'local-stack-key',
-            MERCHANT_ID: '5f3c1a9e7b2d4c6e8a0b1d3f',
+            SPREADSHEET_ID: SAMPLE_SPREADSHEET_ID,
+            GOOGLE_SHEETS_API_KEY: SAMPLE_API_KEY,
+            MERCHANT_ID: SAMPLE_MERCHANT_ID,
             RETURN_URL: 'velmora://paymentresult',
           },
           stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBackend } from '../backend/server.ts';
 import { orderAndPayment, orderFields, postForm, pressGatewayButton, startTestStack, type TestStack } from './test_helpers.ts';
+import { SAMPLE_API_KEY, SAMPLE_MERCHANT_ID, SAMPLE_SPREADSHEET_ID } from './sample_shop.ts';
 
 let stack: TestStack | undefined;
 afterEach(async () => {
@@ -38,10 +39,10 @@ describe('customer data', () => {
       port: 0,
       db: `${stack.dir}/backend.sqlite`,
       sheetsHost: stack.url,
-      spreadsheetId: 'velmora-sample',
-      apiKey: 'local-stack-key',
+      spreadsheetId: SAMPLE_SPREADSHEET_ID,
+      apiKey: SAMPLE_API_KEY,
       gatewayUrl: stack.url,
-      merchant: '5f3c1a9e7b2d4c6e8a0b1d3f',
+      merchant: SAMPLE_MERCHANT_ID,
       returnUrl: 'velmora://paymentresult',
       log: () => undefined,
     });

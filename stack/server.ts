@@ -25,6 +25,7 @@ import { listOrderViews, type OrderView } from '../backend/db/database.ts';
 import type { OrderLine } from '../backend/db/orders_table.ts';
 import { AbortedError } from '../backend/http.ts';
 import { closeOnSignals, isMainModule } from '../backend/process.ts';
+import { SAMPLE_API_KEY, SAMPLE_MERCHANT_ID, SAMPLE_SPREADSHEET_ID } from './sample_shop.ts';
 
 const STACK_DIR = path.dirname(fileURLToPath(import.meta.url));
 const REPO_ROOT = path.dirname(STACK_DIR);
@@ -76,9 +77,9 @@ export const DEFAULTS = {
   sheet: path.join(STACK_DIR, 'sample-sheet'),
   dist: path.join(REPO_ROOT, 'dist'),
   db: path.join(STACK_DIR, 'data', 'orders.sqlite'),
-  spreadsheetId: 'velmora-sample',
-  apiKey: 'local-stack-key',
-  merchant: '5f3c1a9e7b2d4c6e8a0b1d3f',
+  spreadsheetId: SAMPLE_SPREADSHEET_ID,
+  apiKey: SAMPLE_API_KEY,
+  merchant: SAMPLE_MERCHANT_ID,
 } as const;
 
 export interface RequestLogEntry {

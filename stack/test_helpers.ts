@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStack, type RunningStack, type StackOptions } from './server.ts';
+import { SAMPLE_MERCHANT_ID } from './sample_shop.ts';
 
 /** The value, or a failed test naming what was missing. */
 export function must<T>(value: T | undefined, what: string): T {
@@ -124,8 +125,6 @@ export function orderFields(overrides: Record<string, string> = {}): OrderFields
   };
 }
 
-export const MERCHANT = '5f3c1a9e7b2d4c6e8a0b1d3f';
-
 /** The backend's answer to an accepted order. */
 export interface AcceptedOrder {
   success: true;
@@ -187,7 +186,7 @@ export async function orderAndPayment(
 
 /** Asks the gateway for a payment and returns its track id. */
 export async function requestPayment(url: string, amount: number, callbackUrl: string): Promise<number> {
-  const body = (await (await postJson(`${url}/v1/request`, { merchant: MERCHANT, amount, callbackUrl })).json()) as {
+  const body = (await (await postJson(`${url}/v1/request`, { merchant: SAMPLE_MERCHANT_ID, amount, callbackUrl })).json()) as {
     result: number;
     trackId: number;
   };

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { loadEnv } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { androidLinkScheme } from '../scripts/build_android.ts';
-import { phoneBuildProblems, SAMPLE_CONFIG, SAMPLE_MERCHANT_ID, type PhoneBuild } from '../scripts/phone_build_checks.ts';
+import { phoneBuildProblems, SAMPLE_CONFIG, type PhoneBuild } from '../scripts/phone_build_checks.ts';
+import { SAMPLE_MERCHANT_ID } from '../stack/sample_shop.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 // The test runner puts the build settings it loaded into the environment, where they would
@@ -83,7 +84,6 @@ describe('phone build checks', () => {
 
   it('know the samples the repository and the local stack actually use', () => {
     expect(loadEnv('development', join(ROOT, 'build-settings'), 'VITE_').VITE_ZIBAL_MERCHANT_ID).toBe(SAMPLE_MERCHANT_ID);
-    expect(read('stack/server.ts')).toContain(`'${SAMPLE_MERCHANT_ID}'`);
     for (const [key, value] of Object.entries(SAMPLE_CONFIG)) expect(read('public/.env')).toContain(`${key}=${value}`);
   });
 

@@ -44,7 +44,8 @@ function register<T>(log: DebugLog, name: string, make: () => T, fallback: () =>
   }
 }
 
-export function createPlatform(): Platform {
+/** The platform of this phone or browser; `appLinkScheme` is the scheme the web build reads its return links as. */
+export function createPlatform(appLinkScheme: string): Platform {
   const isNative = Capacitor.isNativePlatform();
   const log = new ConsoleDebugLog();
   return {
@@ -63,7 +64,7 @@ export function createPlatform(): Platform {
       () => (isNative ? new CapacitorLauncher() : new WebLauncher()),
       () => new WebLauncher(),
     ),
-    appLinks: isNative ? new CapacitorAppLinkReceiver() : new WebAppLinkReceiver(import.meta.env.VITE_APP_LINK_SCHEME || 'velmora'),
+    appLinks: isNative ? new CapacitorAppLinkReceiver() : new WebAppLinkReceiver(appLinkScheme),
     assets: new FetchAssetReader(),
     log,
     systemBack: register<SystemBack>(
