@@ -4,12 +4,13 @@
 // address names the order by its reference; the answer tells the payment's
 // outcome and the order's number, and nothing else about the order: the phone
 // holds the lines and the total, and asks for more with the order's secret.
+import type { ReturnLinkValues, ReturnStatus } from '@velmora/contract/order';
 import type { FastifyReply } from 'fastify';
 import type { OrderDatabase } from './db/database.ts';
 import { escapeHtml, persianPage } from './http.ts';
 import { ORDER_REF } from './order_keys.ts';
 import { TRACK_ID } from './orders.ts';
-import type { Payments, ReturnStatus, Settled } from './payments.ts';
+import type { Payments, Settled } from './payments.ts';
 
 export interface CallbackContext {
   db: OrderDatabase;
@@ -24,7 +25,7 @@ export interface CallbackContext {
  * address carries them after "#": the fragment is never sent to a server, so
  * no access log records it.
  */
-export function returnLink(base: string, params: Record<string, string>): string {
+export function returnLink(base: string, params: ReturnLinkValues): string {
   const query = Object.entries(params)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
     .join('&');
@@ -72,7 +73,7 @@ export async function handleCallback(ctx: CallbackContext, reply: FastifyReply, 
       // Not even readable: the number stays unknown.
     }
   }
-  const params: Record<string, string> = { track_id: trackId, status, order_number: orderNumber };
+  const params: ReturnLinkValues = { track_id: trackId, status, order_number: orderNumber };
   const ref = query.order_ref ?? null;
   if (ref !== null && ORDER_REF.test(ref)) params.order_ref = ref;
   const target = returnLink(ctx.returnUrl, params);

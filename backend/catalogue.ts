@@ -3,6 +3,7 @@
 // interface, the same request and row rules as the app, kept for a short
 // while and read again when an order disagrees with it.
 import { readPrice, tomansToRials } from '@velmora/contract/money';
+import type { OrderLine, RefusalReason } from '@velmora/contract/order';
 import { feeCell, productRows, readFee } from '@velmora/contract/sheet';
 
 export interface Product {
@@ -149,24 +150,15 @@ export class CatalogueSource {
   }
 }
 
-export interface SubmittedLine {
-  id: string;
-  price: number;
-  quantity: number;
-}
+/** A line of the order as the phone sent it; its name is not taken from the phone. */
+export type SubmittedLine = Omit<OrderLine, 'name'>;
 
-/**
- * Why an order is refused, for the app to act on: `catalogue_changed` when the
- * phone's prices, products or total are not the catalogue's (a list read before a
- * change); `catalogue_unusable` when the sheet itself cannot price any order (its
- * delivery fee cannot be read);
- * `invalid_input` when a field is not in its form.
- */
-export type RefusalReason = 'catalogue_changed' | 'catalogue_unusable' | 'invalid_input';
+/** Why the catalogue refuses an order (`RefusalReason` of the order backend's interface). */
+type PricingRefusal = Exclude<RefusalReason, 'rate_limited'>;
 
 export type Priced =
   | { ok: true; lines: Array<{ id: string; name: string; price: number; quantity: number }> }
-  | { ok: false; reason: RefusalReason; message: string };
+  | { ok: false; reason: PricingRefusal; message: string };
 
 /**
  * Checks the submitted lines and total against the catalogue: every id a shown

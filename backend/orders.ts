@@ -2,9 +2,20 @@
 // an HTML form post. Prices come from the catalogue, never from the phone.
 // The form's fields are checked by the route's schema; the lines, a JSON
 // text in one field, are read here.
-import { ADDRESS_MAX, ADDRESS_MIN, MAX_QUANTITY, NAME_MAX, NOTES_MAX, PHONE } from '@velmora/contract/order';
+import {
+  ADDRESS_MAX,
+  ADDRESS_MIN,
+  MAX_QUANTITY,
+  NAME_MAX,
+  NOTES_MAX,
+  ORDER_NUMBER,
+  PHONE,
+  type OrderReply,
+  type OrderSubmission,
+  type TrackIdUpdate,
+} from '@velmora/contract/order';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { priceOrder, type CatalogueSource, type RefusalReason, type SubmittedLine } from './catalogue.ts';
+import { priceOrder, type CatalogueSource, type SubmittedLine } from './catalogue.ts';
 import { bindTrackId, storeOrder, type OrderDatabase } from './db/database.ts';
 import type { NewOrder, OrderRow } from './db/orders_table.ts';
 import { clientAddress } from './desk/auth.ts';
@@ -23,7 +34,6 @@ export interface OrdersContext {
   trustProxy: boolean;
 }
 
-const ORDER_NUMBER = /^ORD-[0-9]{7}$/;
 /**
  * A track id in its one decimal form, small enough to be an exact number: the
  * gateway is asked with it as a number, so "0123" or a 17-digit neighbour would
@@ -47,7 +57,16 @@ function text(min: number, max: number, lineBreaks = false) {
 }
 
 const SUBMISSION = {
-  required: ['total_amount', 'order_details', 'phone', 'customer_name', 'address', 'delivery_date', 'delivery_time_slot', 'order_notes'],
+  required: [
+    'total_amount',
+    'order_details',
+    'phone',
+    'customer_name',
+    'address',
+    'delivery_date',
+    'delivery_time_slot',
+    'order_notes',
+  ] satisfies Array<keyof OrderSubmission>,
   properties: {
     order_number: pattern(ORDER_NUMBER.source, 'is not ORD- followed by 7 digits'),
     total_amount: pattern('^[1-9][0-9]{0,15}$', 'is not a positive whole number of rials'),
@@ -58,7 +77,7 @@ const SUBMISSION = {
     delivery_date: text(1, 100),
     delivery_time_slot: text(1, 100),
     order_notes: text(0, NOTES_MAX, true),
-  },
+  } satisfies Record<keyof OrderSubmission, object>,
 };
 
 const TRACK_ID_UPDATE = {
@@ -66,7 +85,7 @@ const TRACK_ID_UPDATE = {
   properties: {
     update_track_id: { const: '1' },
     track_id: pattern(TRACK_ID.source, 'is not a number'),
-  },
+  } satisfies Partial<Record<keyof TrackIdUpdate, object>>,
 };
 
 /** The form of `POST /process_order.php`: a track id update when it has `update_track_id`, else an order. */
@@ -78,7 +97,7 @@ export const PROCESS_ORDER_BODY = {
 } as const;
 
 /** The fields of the form, as its schema took them. */
-export type OrderForm = Record<string, string | undefined>;
+export type OrderForm = Partial<OrderSubmission & TrackIdUpdate>;
 
 function isWholeNumber(value: unknown, min: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
@@ -121,7 +140,7 @@ export function readSubmission(form: OrderForm, proposeNumber: () => string): Su
   const orderNumber = form.order_number ?? proposeNumber();
   const total = Number(form.total_amount);
   if (!Number.isSafeInteger(total)) throw new InputError('total_amount is not a positive whole number of rials');
-  const field = (name: string) => form[name] ?? '';
+  const field = (name: keyof OrderSubmission) => form[name] ?? '';
   return {
     lines: parseLines(field('order_details')),
     fields: {
@@ -137,17 +156,7 @@ export function readSubmission(form: OrderForm, proposeNumber: () => string): Su
   };
 }
 
-interface ReplyBody {
-  success: boolean;
-  order_id?: number;
-  message: string;
-  reason?: RefusalReason | 'rate_limited';
-  /** The order's reference, its secret (told once, stored only as a hash) and its customer-facing number. */
-  order_ref?: string;
-  order_secret?: string;
-  order_number?: string;
-}
-type Reply = { status: number; body: ReplyBody; headers?: Record<string, string> };
+type Reply = { status: number; body: OrderReply; headers?: Record<string, string> };
 
 /** The phone's clock number, as the app makes it, for a submission that sends none. */
 function clockNumber(now: Date): string {

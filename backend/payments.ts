@@ -6,14 +6,7 @@ import type { OrderDatabase, Tables } from './db/database.ts';
 import type { OrderRow, OrderStatus } from './db/orders_table.ts';
 import type { PaymentRow, PaymentState } from './db/payments_table.ts';
 import type { Verification, Verifier } from './gateway_client.ts';
-
-/**
- * Status text for the app's result page:
- *   "1" paid; "-1" not paid; "-2" paid another amount than the order's total;
- *   "-3" no such payment for this order; "0" undetermined: the gateway could
- *   not be asked, the backend asks again.
- */
-export type ReturnStatus = '1' | '-1' | '-2' | '-3' | '0';
+import type { ReturnStatus } from '@velmora/contract/order';
 
 export interface Settled {
   status: ReturnStatus;

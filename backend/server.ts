@@ -2,6 +2,7 @@
 // (`POST /process_order.php`), the gateway's return (`GET /callback.php`),
 // and re-verification of payments the gateway could not confirm at once.
 // Run with `npm run backend -- --help`.
+import { CALLBACK_PATH, HANDOFF_PATH, PROCESS_ORDER_PATH } from '@velmora/contract/order';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
@@ -78,10 +79,10 @@ export interface Backend {
 
 /** The backend's paths and the methods each takes; any other method is answered 405. */
 const METHODS: Record<string, string> = {
-  '/process_order.php': 'POST',
-  '/callback.php': 'GET',
+  [PROCESS_ORDER_PATH]: 'POST',
+  [CALLBACK_PATH]: 'GET',
   '/health': 'GET, HEAD',
-  '/pay/:trackId': 'GET',
+  [`${HANDOFF_PATH}:trackId`]: 'GET',
 };
 const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
 
@@ -182,13 +183,13 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
       request.raw.resume();
       return sendJson(reply, 404, { success: false, message: 'not found' });
     });
-    routes.post('/process_order.php', { schema: { body: PROCESS_ORDER_BODY } }, (request, reply) =>
+    routes.post(PROCESS_ORDER_PATH, { schema: { body: PROCESS_ORDER_BODY } }, (request, reply) =>
       handleProcessOrder(orders, request, reply),
     );
-    routes.get('/callback.php', { exposeHeadRoute: false, schema: { querystring: { type: 'object' } } }, (request, reply) =>
+    routes.get(CALLBACK_PATH, { exposeHeadRoute: false, schema: { querystring: { type: 'object' } } }, (request, reply) =>
       handleCallback(callback, reply, request.query as CallbackQuery),
     );
-    routes.get<{ Params: { trackId: string } }>('/pay/:trackId', { exposeHeadRoute: false }, (request, reply) =>
+    routes.get<{ Params: { trackId: string } }>(`${HANDOFF_PATH}:trackId`, { exposeHeadRoute: false }, (request, reply) =>
       handlePaymentHandoff(handoff, reply, request.params.trackId),
     );
     routes.get('/health', async (_request, reply) => {

@@ -10,6 +10,9 @@ export const CALLBACK_PATH = '/callback.php';
 /** The backend's hand-off page to the gateway's payment page: `/pay/{trackId}`. */
 export const HANDOFF_PATH = '/pay/';
 
+/** An order's customer-facing number: "ORD-" and seven digits. */
+export const ORDER_NUMBER = /^ORD-[0-9]{7}$/;
+
 /** An order submission's fields, all texts of the form. */
 export interface OrderSubmission {
   /** "ORD-" and seven digits: the phone's proposal; the backend answers the number the order is known by. */

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { CALLBACK_PATH, HANDOFF_PATH, PROCESS_ORDER_PATH } from '@velmora/contract/order';
 import { readValues, VALUE_RENDER_OPTIONS, type ValueRenderOption } from './sheets.ts';
 import { serveApp, serveSheetImage } from './static_files.ts';
 import { CORS_HEADERS, readBody, sendJson, sendPrivateJson, sendText } from './http_util.ts';
@@ -221,8 +222,8 @@ function handleValues(ctx: Context, res: ServerResponse, rawPath: string, query:
   sendJson(res, 200, answer.body);
 }
 
-const API_PREFIXES = [SHEETS_PREFIX, '/process_order.php', '/callback.php', '/health', '/pay/', '/v1/', '/start/'];
-const BACKEND_PATHS = new Set(['/process_order.php', '/callback.php', '/health']);
+const API_PREFIXES = [SHEETS_PREFIX, PROCESS_ORDER_PATH, CALLBACK_PATH, '/health', HANDOFF_PATH, '/v1/', '/start/'];
+const BACKEND_PATHS = new Set([PROCESS_ORDER_PATH, CALLBACK_PATH, '/health']);
 
 function isApiPath(p: string): boolean {
   return API_PREFIXES.some((prefix) => p === prefix || p.startsWith(prefix));
@@ -230,7 +231,7 @@ function isApiPath(p: string): boolean {
 
 /** API routes other than the values interface; false when nothing matches. */
 async function routeApi(ctx: Context, req: IncomingMessage, res: ServerResponse, method: string, p: string): Promise<boolean> {
-  if ((BACKEND_PATHS.has(p) || p.startsWith('/pay/')) && ctx.backend) {
+  if ((BACKEND_PATHS.has(p) || p.startsWith(HANDOFF_PATH)) && ctx.backend) {
     ctx.backend.handle(req, res);
     return true;
   }
