@@ -322,7 +322,7 @@ describe('the desk with a session', () => {
     expect(page).toContain('<span dir="ltr">98765432</span>');
     expect(page).toContain('29 آذر 1405، 09:15');
     // Texts from the order are escaped.
-    expect(page).toContain('زنگ دوم &#60;b&#62;را&#60;/b&#62; بزنید');
+    expect(page).toContain('زنگ دوم &lt;b>را&lt;/b> بزنید');
     expect(page).not.toContain('<b>را</b>');
     const slot10 = page.indexOf('<h3><span>10:00 - 12:00');
     const slot12 = page.indexOf('<h3><span>12:00 - 14:00');

@@ -43,7 +43,7 @@ import {
   orderCard,
   slipPage,
   slotPage,
-} from './pages.ts';
+} from './pages.tsx';
 import { hashStamp, MAX_PASSWORD_LENGTH, SET_PASSWORD_COMMAND, verifyPassword, type PasswordSource } from './password.ts';
 import type { DeskStore } from './store.ts';
 

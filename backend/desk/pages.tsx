@@ -1,0 +1,576 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+// The desk's pages, drawn on the server as Preact components rendered to text:
+// Persian, right to left, ASCII digits, amounts in tomans. Every text is escaped
+// by the renderer; no page is put together from strings.
+import { createHash } from 'node:crypto';
+import type { ComponentChildren, VNode } from 'preact';
+import { renderToString } from 'preact-render-to-string';
+import { toJalaali } from 'jalaali-js';
+import { MONTH_NAMES, tehranTime } from '@velmora/contract/calendar';
+import { formatPrice, rialsToTomans } from '@velmora/contract/money';
+import { dayText, type DeliveryDay } from './day_text.ts';
+import { dayOf, FILTERS, type Board, type DayGroup, type Filter, type SlotGroup } from './board.ts';
+import type { DeskOrder } from './store.ts';
+
+export const DESK_TITLE = 'میز سفارش';
+
+const FILTER_LABELS: Record<Filter, string> = { today: 'امروز', tomorrow: 'فردا', open: 'همه باز' };
+const PAYMENT_LABELS = { paid: 'پرداخت‌شده', unverified: 'پرداخت تأییدنشده', failed: 'پرداخت ناموفق' } as const;
+
+/** Rials as grouped tomans: 3700000 → "370,000 تومان". */
+function tomans(rials: number): string {
+  return `${formatPrice(rialsToTomans(rials))} تومان`;
+}
+
+interface WallTime {
+  jy: number;
+  jm: number;
+  jd: number;
+  hour: number;
+  minute: number;
+}
+
+/**
+ * Tehran wall time of an instant. A time without a zone (the gateway writes its
+ * payment times so) is taken as Tehran's own.
+ */
+function wallTime(text: string): WallTime | null {
+  const local = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(text);
+  const zoned = /(Z|[+-]\d{2}:?\d{2})$/i.test(text);
+  let t: { year: number; month: number; day: number; hour: number; minute: number };
+  if (local && !zoned) {
+    t = { year: Number(local[1]), month: Number(local[2]), day: Number(local[3]), hour: Number(local[4]), minute: Number(local[5]) };
+  } else {
+    const instant = Date.parse(text);
+    if (Number.isNaN(instant)) return null;
+    t = tehranTime(instant);
+  }
+  // The calendar reads years 560 to 3798; a time outside them is shown as it was sent.
+  if (!(t.year >= 1000 && t.year <= 3000)) return null;
+  const { jy, jm, jd } = toJalaali(t.year, t.month, t.day);
+  return { jy, jm, jd, hour: t.hour, minute: t.minute };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "14:05" */
+export function clockText(text: string): string {
+  const t = wallTime(text);
+  return t ? `${two(t.hour)}:${two(t.minute)}` : text;
+}
+
+/** "29 آذر 1405، 14:05" */
+export function dateTimeText(text: string): string {
+  const t = wallTime(text);
+  return t ? `${t.jd} ${MONTH_NAMES[t.jm - 1]} ${t.jy}، ${two(t.hour)}:${two(t.minute)}` : text;
+}
+
+interface PageOptions {
+  base: string;
+  /** Scripts of the page, from the desk's assets. */
+  script?: boolean;
+  bodyClass?: string;
+}
+
+/** A whole page as text: the document type and the page. */
+function documentText(page: VNode): string {
+  return `<!doctype html>\n${renderToString(page)}\n`;
+}
+
+function page(title: string, body: ComponentChildren, options: PageOptions): string {
+  return documentText(
+    <html lang="fa" dir="rtl">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="referrer" content="same-origin" />
+        <title>{title}</title>
+        <link rel="stylesheet" href={`${options.base}/assets/desk.css`} />
+        {options.script ? <script src={`${options.base}/assets/desk.js`} defer /> : null}
+      </head>
+      <body class={options.bodyClass}>{body}</body>
+    </html>,
+  );
+}
+
+/** A page that needs no asset: for the desk without a password. Where the file lives is the server's log's to say. */
+export function notSetPage(command: string): string {
+  return documentText(
+    <html lang="fa" dir="rtl">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>{`${DESK_TITLE}: رمز تعیین نشده`}</title>
+      </head>
+      <body>
+        <h1>{`رمز ${DESK_TITLE} هنوز تعیین نشده است`}</h1>
+        <p>{`تا رمزی تعیین نشود، ${DESK_TITLE} به هیچ درخواستی پاسخ نمی‌دهد. روی سرور این فرمان را اجرا کنید:`}</p>
+        <pre dir="ltr">{command}</pre>
+        <p dir="ltr" lang="en">
+          The order desk has no password yet. Set one on the server with <code>{command}</code>.
+        </p>
+      </body>
+    </html>,
+  );
+}
+
+export function loginPage(base: string, message: string | null): string {
+  return page(
+    `ورود به ${DESK_TITLE}`,
+    <main class="login">
+      <h1>{DESK_TITLE}</h1>
+      <form method="post" action={`${base}/login`}>
+        <label for="password">رمز عبور</label>
+        <input id="password" name="password" type="password" autocomplete="current-password" required autofocus />
+        {message ? (
+          <p class="message" role="alert">
+            {message}
+          </p>
+        ) : null}
+        <button type="submit">ورود</button>
+      </form>
+    </main>,
+    { base },
+  );
+}
+
+export function messagePage(base: string, title: string, message: string): string {
+  return page(
+    title,
+    <main class="login">
+      <h1>{title}</h1>
+      <p>{message}</p>
+      <p>
+        <a href={base}>{DESK_TITLE}</a>
+      </p>
+    </main>,
+    { base },
+  );
+}
+
+function relativeDayName(day: DeliveryDay, board: { today: DeliveryDay; tomorrow: DeliveryDay }): string {
+  if (day.key === board.today.key) return ' (امروز)';
+  if (day.key === board.tomorrow.key) return ' (فردا)';
+  if (day.key < board.today.key) return ' (گذشته)';
+  return '';
+}
+
+export function boardQueryString(filter: Filter, search: string, pageNumber = 1, problemsPage = 1): string {
+  const params = new URLSearchParams({ filter });
+  if (search) params.set('q', search);
+  if (pageNumber > 1) params.set('page', String(pageNumber));
+  if (problemsPage > 1) params.set('pp', String(problemsPage));
+  return params.toString();
+}
+
+interface CardContext {
+  base: string;
+  /** Where a mark sends the browser back to. */
+  back: string;
+  /** Orders above this id came in since the page last looked: marked new. */
+  since: number;
+}
+
+// The parts of a card are plain functions, called as the card is built: a field that cannot be
+// drawn throws there, where `safeCard` catches it, and never while the page is rendered.
+
+function lineRows(order: DeskOrder): VNode {
+  const goods = order.lines.reduce((sum, line) => sum + line.price * line.quantity, 0);
+  const fee = order.totalAmount - goods;
+  return (
+    <table class="lines">
+      <thead>
+        <tr>
+          <th scope="col">کالا</th>
+          <th scope="col">تعداد</th>
+          <th scope="col">قیمت واحد</th>
+          <th scope="col">جمع</th>
+        </tr>
+      </thead>
+      <tbody>
+        {order.lines.map((line) => (
+          <tr>
+            <td>{line.name ?? `کالای ${line.id}`}</td>
+            <td class="num">{line.quantity}</td>
+            <td class="num">{tomans(line.price)}</td>
+            <td class="num">{tomans(line.price * line.quantity)}</td>
+          </tr>
+        ))}
+        {fee > 0 ? (
+          <tr class="fee">
+            <td colspan={3}>هزینه ارسال</td>
+            <td class="num">{tomans(fee)}</td>
+          </tr>
+        ) : null}
+      </tbody>
+      <tfoot>
+        <tr>
+          <th scope="row" colspan={3}>
+            مبلغ کل
+          </th>
+          <td class="num total">{tomans(order.totalAmount)}</td>
+        </tr>
+      </tfoot>
+    </table>
+  );
+}
+
+function field(label: string, value: ComponentChildren, className?: string): VNode {
+  return (
+    <div class={className}>
+      <dt>{label}</dt>
+      <dd>{value}</dd>
+    </div>
+  );
+}
+
+function phoneLink(phone: string): VNode {
+  return (
+    <a href={`tel:${phone.replace(/[^0-9+]/g, '')}`} dir="ltr">
+      {phone}
+    </a>
+  );
+}
+
+function ltr(text: string): VNode {
+  return <span dir="ltr">{text}</span>;
+}
+
+function markForm(ctx: CardContext, order: DeskOrder, what: 'packed' | 'delivered', undo: boolean, label: string): VNode {
+  return (
+    <form class="mark" method="post" action={`${ctx.base}/orders/${order.id}/${what}`}>
+      <input type="hidden" name="back" value={ctx.back} />
+      {undo ? <input type="hidden" name="undo" value="1" /> : null}
+      <button type="submit" class={undo ? 'undo' : 'do'}>
+        {label}
+      </button>
+    </form>
+  );
+}
+
+function stateText(order: DeskOrder): VNode {
+  if (order.deliveredAt) return <span class="state delivered">{`تحویل شد ${clockText(order.deliveredAt)}`}</span>;
+  if (order.packedAt) return <span class="state packed">{`بسته‌بندی شد ${clockText(order.packedAt)}`}</span>;
+  return <span class="state waiting">در انتظار بسته‌بندی</span>;
+}
+
+function card(order: DeskOrder, ctx: CardContext): VNode {
+  const actions: VNode[] = [];
+  if (order.payment === 'paid') {
+    if (!order.packedAt) actions.push(markForm(ctx, order, 'packed', false, 'بسته‌بندی شد'));
+    else if (!order.deliveredAt) {
+      actions.push(markForm(ctx, order, 'delivered', false, 'تحویل شد'));
+      actions.push(markForm(ctx, order, 'packed', true, 'لغو بسته‌بندی'));
+    } else actions.push(markForm(ctx, order, 'delivered', true, 'لغو تحویل'));
+  }
+  actions.push(
+    <a class="slip" href={`${ctx.base}/orders/${order.id}/slip`}>
+      برگه بسته‌بندی
+    </a>,
+  );
+  const classes = ['order', order.deliveredAt ? 'is-delivered' : order.packedAt ? 'is-packed' : 'is-waiting'];
+  const fresh = order.id > ctx.since;
+  if (fresh) classes.push('is-new');
+  return (
+    <article class={classes.join(' ')} id={`order-${order.id}`} data-id={order.id} aria-label={`سفارش ${order.orderNumber}`}>
+      <header>
+        <h4 dir="ltr">{order.orderNumber}</h4>
+        {fresh ? <span class="new">تازه</span> : null}
+        {stateText(order)}
+      </header>
+      <dl>
+        {field('نام', order.customerName)}
+        {field('تلفن', phoneLink(order.phone))}
+        {field('نشانی', order.address, 'address')}
+        {field('تحویل', `${order.deliveryDate}، ${order.deliveryTimeSlot}`)}
+        {order.orderNotes ? field('توضیحات', order.orderNotes, 'notes') : null}
+      </dl>
+      {lineRows(order)}
+      <dl class="payment">
+        {field('شماره مرجع', order.refNumber ? ltr(order.refNumber) : '—')}
+        {field('زمان پرداخت', order.paidAt ? dateTimeText(order.paidAt) : '—')}
+      </dl>
+      <div class="actions">{actions}</div>
+    </article>
+  );
+}
+
+/** An order's card as text, as a mark's answer carries it. */
+export function orderCard(order: DeskOrder, ctx: CardContext): string {
+  return renderToString(card(order, ctx));
+}
+
+/**
+ * An order's card; an order whose fields cannot be drawn gets a card of its number and
+ * a note instead of taking the whole page down.
+ */
+function safeCard(order: DeskOrder, ctx: CardContext): VNode {
+  try {
+    return card(order, ctx);
+  } catch {
+    return (
+      <article class="order is-waiting" id={`order-${order.id}`} data-id={order.id} aria-label={`سفارش ${String(order.orderNumber)}`}>
+        <header>
+          <h4 dir="ltr">{String(order.orderNumber)}</h4>
+        </header>
+        <p>
+          {'این سفارش را نمی‌توان نمایش داد. '}
+          <a class="slip" href={`${ctx.base}/orders/${order.id}/slip`}>
+            برگه بسته‌بندی
+          </a>
+        </p>
+      </article>
+    );
+  }
+}
+
+function problemRow(order: DeskOrder): VNode {
+  return (
+    <li class={`problem ${order.payment}`} aria-label={`سفارش ${order.orderNumber}`}>
+      <span class="badge">{PAYMENT_LABELS[order.payment]}</span>
+      <span dir="ltr" class="number">
+        {order.orderNumber}
+      </span>
+      <span>{order.customerName}</span>
+      {phoneLink(order.phone)}
+      <span class="num">{tomans(order.totalAmount)}</span>
+      <span>{`${order.deliveryDate}، ${order.deliveryTimeSlot}`}</span>
+      <span>{`ثبت: ${dateTimeText(order.createdAt)}`}</span>
+    </li>
+  );
+}
+
+function slotSection(day: DayGroup, slot: SlotGroup, ctx: CardContext): VNode {
+  const list = `${ctx.base}/slot?${new URLSearchParams({ day: day.day?.key ?? '', slot: slot.text })}`;
+  return (
+    <section class="slot">
+      <h3>
+        <span>{slot.slot ? slot.text : `بازه نامشخص: «${slot.text}»`}</span>
+        <span class="count">{`${slot.orders.length} سفارش`}</span>
+        <a class="print-list" href={list}>
+          فهرست چاپی این بازه
+        </a>
+      </h3>
+      <div class="orders">{slot.orders.map((o) => safeCard(o, ctx))}</div>
+    </section>
+  );
+}
+
+function daySection(board: Board, day: DayGroup, ctx: CardContext): VNode {
+  return (
+    <section class={day.day ? 'day' : 'day unreadable'}>
+      <h2>{day.day ? `${dayText(day.day)}${relativeDayName(day.day, board)}` : 'روز تحویل نامشخص: با مشتری تماس بگیرید'}</h2>
+      {day.slots.map((slot) => slotSection(day, slot, ctx))}
+    </section>
+  );
+}
+
+function pager(label: string, current: number, pages: number, link: (n: number) => string, texts: [string, string, string]): VNode | null {
+  if (pages <= 1) return null;
+  const [before, shown, after] = texts;
+  return (
+    <nav class="pager" aria-label={label}>
+      {current > 1 ? <a href={link(current - 1)}>{before}</a> : null}
+      <span>{shown}</span>
+      {current < pages ? <a href={link(current + 1)}>{after}</a> : null}
+    </nav>
+  );
+}
+
+function content(board: Board, base: string, since: number): VNode {
+  const { filter, search, page: pageNumber, problemsPage = 1 } = board.query;
+  const ctx: CardContext = { base, back: `${base}?${boardQueryString(filter, search, pageNumber, problemsPage)}`, since };
+  return (
+    <>
+      <p class="summary">{`${board.total} سفارش پرداخت‌شده، ${board.open} تحویل‌نشده`}</p>
+      {board.problems.length ? (
+        <section class="problems" aria-labelledby="problems-title">
+          <h2 id="problems-title">{`پرداخت‌های تأییدنشده یا ناموفق (${board.problemCount}): با مشتری تماس بگیرید`}</h2>
+          <ul>{board.problems.map(problemRow)}</ul>
+          {pager(
+            'صفحه‌های پرداخت‌های تأییدنشده یا ناموفق',
+            problemsPage,
+            board.problemPages,
+            (n) => `${base}?${boardQueryString(filter, search, pageNumber, n)}`,
+            ['قبلی', `${problemsPage} از ${board.problemPages}`, 'بعدی'],
+          )}
+        </section>
+      ) : null}
+      {board.groups.length ? (
+        board.groups.map((day) => daySection(board, day, ctx))
+      ) : (
+        <p class="empty">{search ? 'سفارشی با این جستجو پیدا نشد.' : 'سفارش پرداخت‌شده‌ای در این فهرست نیست.'}</p>
+      )}
+      {pager('صفحه‌ها', pageNumber, board.pages, (n) => `${base}?${boardQueryString(filter, search, n)}`, [
+        'صفحه قبل',
+        `صفحه ${pageNumber} از ${board.pages}`,
+        'صفحه بعد',
+      ])}
+    </>
+  );
+}
+
+/** The part of the board page that polling replaces. */
+export function boardContent(board: Board, base: string, since: number): string {
+  return renderToString(content(board, base, since));
+}
+
+export function boardTitle(board: Board): string {
+  return `${DESK_TITLE}: ${board.open} سفارش باز`;
+}
+
+/** A short fingerprint of the board's content: the page and the poll compare it to see a change. */
+export function contentVersion(html: string): string {
+  return createHash('sha256').update(html).digest('base64url').slice(0, 22);
+}
+
+export function boardPage(board: Board, base: string, pollMs: number): string {
+  const { filter, search } = board.query;
+  const shown = boardContent(board, base, Number.MAX_SAFE_INTEGER);
+  const poll = `${base}/updates?${boardQueryString(filter, search, board.query.page, board.query.problemsPage)}`;
+  return page(
+    boardTitle(board),
+    <>
+      <header class="bar">
+        <span class="brand" dir="ltr">
+          {SHOP_NAME}
+        </span>
+        <h1>{DESK_TITLE}</h1>
+        <form method="post" action={`${base}/logout`}>
+          <button type="submit" class="logout">
+            خروج
+          </button>
+        </form>
+      </header>
+      <nav class="filters" aria-label="فهرست‌ها">
+        {FILTERS.map((f) => {
+          const day = f === 'today' ? board.today : f === 'tomorrow' ? board.tomorrow : null;
+          return (
+            <a href={`${base}?${boardQueryString(f, search)}`} aria-current={f === filter ? 'page' : undefined}>
+              {day ? (
+                <>
+                  {FILTER_LABELS[f]} <small>{`${day.jd} ${MONTH_NAMES[day.jm - 1]}`}</small>
+                </>
+              ) : (
+                FILTER_LABELS[f]
+              )}
+            </a>
+          );
+        })}
+      </nav>
+      <form class="search" role="search" method="get" action={base}>
+        <input type="hidden" name="filter" value={filter} />
+        <input
+          type="search"
+          name="q"
+          value={search}
+          aria-label="جستجو با نام، تلفن یا شماره سفارش"
+          placeholder="نام، تلفن یا شماره سفارش"
+        />
+        <button type="submit">جستجو</button>
+      </form>
+      <main
+        id="board"
+        data-poll={poll}
+        data-poll-ms={pollMs}
+        data-latest={board.latestId}
+        data-version={contentVersion(shown)}
+        // The content polls replace, exactly as the poll sends it: the version is of this text.
+        dangerouslySetInnerHTML={{ __html: shown }}
+      />
+    </>,
+    { base, script: true },
+  );
+}
+
+const SHOP_NAME = 'Velmora';
+
+function printBar(base: string): VNode {
+  return (
+    <nav class="print-bar">
+      <button type="button" class="print">
+        چاپ
+      </button>
+      <a href={base}>{`بازگشت به ${DESK_TITLE}`}</a>
+    </nav>
+  );
+}
+
+export function slipPage(order: DeskOrder, base: string): string {
+  const day = dayOf(order);
+  return page(
+    `برگه بسته‌بندی ${order.orderNumber}`,
+    <>
+      {printBar(base)}
+      <main class="slip">
+        <header>
+          <h1>برگه بسته‌بندی</h1>
+          <p class="brand" dir="ltr">
+            {SHOP_NAME}
+          </p>
+        </header>
+        <dl>
+          {field('شماره سفارش', ltr(order.orderNumber))}
+          {field('نام', order.customerName)}
+          {field('تلفن', phoneLink(order.phone))}
+          {field('نشانی', order.address, 'address')}
+          {field('روز تحویل', day ? dayText(day) : `نامشخص: «${order.deliveryDate}»`)}
+          {field('بازه تحویل', order.deliveryTimeSlot)}
+          {order.orderNotes ? field('توضیحات', order.orderNotes, 'notes') : null}
+        </dl>
+        {lineRows(order)}
+        <dl class="payment">
+          {field('وضعیت پرداخت', PAYMENT_LABELS[order.payment])}
+          {field('شماره مرجع', order.refNumber ? ltr(order.refNumber) : '—')}
+          {field('زمان پرداخت', order.paidAt ? dateTimeText(order.paidAt) : '—')}
+        </dl>
+      </main>
+    </>,
+    { base, script: true, bodyClass: 'printable' },
+  );
+}
+
+export function slotPage(day: DeliveryDay | null, slot: SlotGroup, base: string): string {
+  const dayName = day ? dayText(day) : 'روز نامشخص';
+  const slotName = slot.slot ? slot.text : `بازه نامشخص «${slot.text}»`;
+  return page(
+    `فهرست تحویل ${dayName}، ${slotName}`,
+    <>
+      {printBar(base)}
+      <main class="slot-list">
+        <h1>{`فهرست تحویل: ${dayName}، ${slotName}`}</h1>
+        <p>{`${SHOP_NAME}، ${slot.orders.length} سفارش`}</p>
+        <div class="table-scroll">
+          <table>
+            <thead>
+              <tr>
+                {['#', 'شماره سفارش', 'نام', 'تلفن', 'نشانی', 'کالاها', 'مبلغ', 'وضعیت'].map((heading) => (
+                  <th scope="col">{heading}</th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {slot.orders.map((o, i) => (
+                <tr>
+                  <td class="num">{i + 1}</td>
+                  <td dir="ltr">{o.orderNumber}</td>
+                  <td>{o.customerName}</td>
+                  <td>{phoneLink(o.phone)}</td>
+                  <td class="address">{o.address}</td>
+                  <td>
+                    {o.lines.map((l) => `${l.name ?? `کالای ${l.id}`} × ${l.quantity}`).join('، ')}
+                    {o.orderNotes ? <div class="notes">{o.orderNotes}</div> : null}
+                  </td>
+                  <td class="num">{tomans(o.totalAmount)}</td>
+                  <td>{o.deliveredAt ? 'تحویل شد' : o.packedAt ? 'بسته‌بندی شد' : ''}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      </main>
+    </>,
+    { base, script: true, bodyClass: 'printable' },
+  );
+}
