@@ -1,8 +1,6 @@
-// HTTP helpers of the order backend: the one reader of request bodies (bounded
-// in size, in what all bodies being read hold together, and in how long one may
-// pause), and the small Persian page that carries a redirect link.
+// The order backend's one reader of request bodies: bounded in size, in what all
+// bodies being read hold together, and in how long one may pause.
 import type { IncomingMessage } from 'node:http';
-import { escapeHtml } from '@velmora/contract/html';
 
 /** Largest request body read; a larger one gets 413. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -10,35 +8,6 @@ export const BODY_LIMIT = 1024 * 1024;
 const DRAIN_LIMIT = 16 * 1024 * 1024;
 
 export const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' } as const;
-
-export { escapeHtml };
-
-/** A small right-to-left Persian page. */
-export function persianPage(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="fa" dir="rtl">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="icon" href="data:,">
-<title>${escapeHtml(title)}</title>
-<style>
-body{font-family:Vazirmatn,Tahoma,sans-serif;background:#f4f6f8;color:#222;margin:0;padding:24px;display:flex;justify-content:center}
-main{background:#fff;border-radius:12px;box-shadow:0 2px 8px rgba(0,0,0,.1);padding:24px;max-width:420px;width:100%;text-align:center}
-h1{font-size:1.3rem;margin-top:0}
-.amount{font-size:1.5rem;font-weight:bold;margin:16px 0}
-.buttons{display:flex;gap:12px;justify-content:center;margin-top:24px}
-button,a.button{font:inherit;border:0;border-radius:8px;padding:12px 28px;cursor:pointer;text-decoration:none;display:inline-block}
-.pay{background:#2e7d32;color:#fff}
-.cancel{background:#e0e0e0;color:#222}
-</style>
-</head>
-<body><main>
-${body}
-</main></body>
-</html>
-`;
-}
 
 /**
  * The bytes all request bodies being read may hold together: unfinished bodies

@@ -8,8 +8,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { handleCallback, type CallbackQuery } from './callback.ts';
-import { handlePaymentHandoff } from './handoff.ts';
+import { handleCallback, type CallbackQuery } from './callback.tsx';
+import { handlePaymentHandoff } from './handoff.tsx';
 import { CatalogueSource, type FetchFn } from './catalogue.ts';
 import { writeProblem } from './db/database.ts';
 import { openSqliteDatabase, type SqliteDatabase } from './db/sqlite_database.ts';

@@ -3,18 +3,14 @@
 // by their schemas what they accept, and the texts a refusal of a schema gives.
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { BodyBudget, BodyError, readBody } from './http.ts';
+import { BODY_LIMIT, BodyBudget, BodyError, readBody } from './http.ts';
 
 export interface BodyLimits {
-  /** What all bodies being read may hold together; one budget per process unless given. */
+  /** What all bodies being read may hold together; the process's one budget unless given. */
   budget?: BodyBudget;
   /** How long a body may pause between two of its parts (ms). */
   idleMs?: number;
 }
-
-/** Bodies a route takes unless it says otherwise. */
-export const BODY_LIMIT = 1024 * 1024;
-const SHARED_BUDGET = new BodyBudget();
 
 /** The first value of each name, as a form or a query gives it (later repeats are not read). */
 export function firstValues(params: URLSearchParams): Record<string, string> {
@@ -44,9 +40,8 @@ export function createWebApp(limits: BodyLimits = {}): FastifyInstance {
       return error;
     },
   });
-  const budget = limits.budget ?? SHARED_BUDGET;
   const read = (request: FastifyRequest, payload: FastifyRequest['raw']) =>
-    readBody(payload, { limit: request.routeOptions.bodyLimit ?? BODY_LIMIT, budget, idleMs: limits.idleMs });
+    readBody(payload, { limit: request.routeOptions.bodyLimit ?? BODY_LIMIT, budget: limits.budget, idleMs: limits.idleMs });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', async (request: FastifyRequest, payload: FastifyRequest['raw']) =>
     firstValues(new URLSearchParams(await read(request, payload))),

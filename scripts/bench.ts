@@ -19,7 +19,11 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { findChromium, launchBrowser, phoneContext } from '../e2e/browser.ts';
 import { startStack, type RunningStack } from '../stack/server.ts';
 import { sendFile } from '../stack/static_files.ts';
-import { escapeHtml } from '@velmora/contract/html';
+
+/** The static page's names as text of its HTML. */
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
 
 const ROOT = join(import.meta.dirname, '..');
 const NAMES = ['برنج', 'چای', 'شیر', 'پنیر', 'ماست', 'خرما', 'عدس', 'روغن', 'شکر', 'نان'];

@@ -44,7 +44,7 @@ async function callback(address: string | URL) {
   const res = await fetch(address, { redirect: 'manual' });
   expect(res.status).toBe(302);
   const location = res.headers.get('location') ?? '';
-  expect(await res.text()).toContain(`href="${location.replaceAll('&', '&#38;')}"`);
+  expect(await res.text()).toContain(`href="${location.replaceAll('&', '&amp;')}"`);
   const url = new URL(location);
   const values = url.protocol === 'http:' ? new URLSearchParams(url.hash.slice(1)) : url.searchParams;
   return { location, query: Object.fromEntries(values) };

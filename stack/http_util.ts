@@ -1,9 +1,10 @@
 // The stand-ins' answers: JSON, HTML, a redirect and plain text, written on node:http. They read
-// bodies with the order backend's one body reader.
+// bodies with the order backend's one body reader and draw their pages with its Persian page.
 import type { ServerResponse } from 'node:http';
 import { CORS_HEADERS } from '../backend/http.ts';
 
-export { CORS_HEADERS, escapeHtml, persianPage, readBody } from '../backend/http.ts';
+export { CORS_HEADERS, readBody } from '../backend/http.ts';
+export { persianPage } from '../backend/persian_page.tsx';
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
   const text = JSON.stringify(body);

@@ -20,7 +20,7 @@ import {
   handleVerify,
   refererFrom,
   refusedVisitPage,
-} from './gateway.ts';
+} from './gateway.tsx';
 import { createBackend, type Backend, type BackendSettings } from '../backend/server.ts';
 import { listOrderViews, type OrderView } from '../backend/db/database.ts';
 import type { OrderLine } from '../backend/db/orders_table.ts';

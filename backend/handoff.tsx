@@ -1,3 +1,5 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
 // `GET /pay/{trackId}`: the page that hands the customer's browser on to the
 // gateway's payment page. The gateway lets `/start/{trackId}` be opened only
 // from the site the shop registered with it (the Referer must name it); the
@@ -7,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { OrderDatabase } from './db/database.ts';
-import { escapeHtml, persianPage } from './http.ts';
+import { persianPage } from './persian_page.tsx';
 import { TRACK_ID } from './orders.ts';
 
 export interface HandoffContext {
@@ -34,7 +36,7 @@ export async function handlePaymentHandoff(ctx: HandoffContext, reply: FastifyRe
       .code(404)
       .headers(HEADERS)
       .type('text/html; charset=utf-8')
-      .send(persianPage('پرداخت یافت نشد', '<h1>پرداختی با این شماره پیگیری یافت نشد.</h1>'));
+      .send(persianPage('پرداخت یافت نشد', <h1>پرداختی با این شماره پیگیری یافت نشد.</h1>));
     return;
   }
   const target = `${ctx.gatewayPageUrl}/start/${trackId}`;
@@ -44,9 +46,15 @@ export async function handlePaymentHandoff(ctx: HandoffContext, reply: FastifyRe
     .send(
       persianPage(
         'انتقال به درگاه پرداخت',
-        `<h1>در حال انتقال به درگاه پرداخت…</h1>
-<p><a id="go" class="button pay" href="${escapeHtml(target)}">ادامه به درگاه پرداخت</a></p>
-<script>${FORWARD}</script>`,
+        <>
+          <h1>در حال انتقال به درگاه پرداخت…</h1>
+          <p>
+            <a id="go" class="button pay" href={target}>
+              ادامه به درگاه پرداخت
+            </a>
+          </p>
+        </>,
+        FORWARD,
       ),
     );
 }

@@ -1,3 +1,5 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
 // `GET /callback.php`: the gateway sends the customer's browser here after
 // paying. The query is not signed, so the outcome comes only from asking the
 // gateway; the browser is then sent on to the app's return link. The callback
@@ -7,7 +9,7 @@
 import type { ReturnLinkValues, ReturnStatus } from '@velmora/contract/order';
 import type { FastifyReply } from 'fastify';
 import type { OrderDatabase } from './db/database.ts';
-import { escapeHtml, persianPage } from './http.ts';
+import { persianPage } from './persian_page.tsx';
 import { ORDER_REF } from './order_keys.ts';
 import { TRACK_ID } from './orders.ts';
 import type { Payments, Settled } from './payments.ts';
@@ -84,7 +86,14 @@ export async function handleCallback(ctx: CallbackContext, reply: FastifyReply, 
     .send(
       persianPage(
         'بازگشت به برنامه',
-        `<h1>در حال بازگشت به برنامه…</h1><p><a class="button pay" href="${escapeHtml(target)}">بازگشت به برنامه</a></p>`,
+        <>
+          <h1>در حال بازگشت به برنامه…</h1>
+          <p>
+            <a class="button pay" href={target}>
+              بازگشت به برنامه
+            </a>
+          </p>
+        </>,
       ),
     );
 }

@@ -1,10 +1,12 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
 // Stand-in for the payment gateway: payment request, the payment page where a
 // tester pays or cancels, verification and inquiry, answered as the gateway's
 // merchant interface documents them (stack/README.md names the documents).
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { GatewayPayment, GatewayStore } from './gateway_store.ts';
-import { escapeHtml, persianPage, readBody, redirect, sendHtml, sendJson } from './http_util.ts';
+import { persianPage, readBody, redirect, sendHtml, sendJson } from './http_util.ts';
 
 export const MIN_AMOUNT = 1_000;
 /** The gateway's overall ceiling, in rials (a merchant's own may be lower). */
@@ -115,15 +117,21 @@ function returnAddress(payment: GatewayPayment): string {
 const rials = (n: number) => `${n.toLocaleString('en-US')} ریال`;
 
 function notFoundPage(res: ServerResponse): void {
-  sendHtml(res, 404, persianPage('پرداخت یافت نشد', '<h1>پرداختی با این شماره پیگیری یافت نشد.</h1>'));
+  sendHtml(res, 404, persianPage('پرداخت یافت نشد', <h1>پرداختی با این شماره پیگیری یافت نشد.</h1>));
 }
 
 /** `GET /start/{trackId}`: pay or cancel, both as form posts so a reload changes nothing. */
 export function handleStartPage(db: GatewayStore, res: ServerResponse, trackId: string): void {
   const payment = findPayment(db, trackId);
   if (!payment) return notFoundPage(res);
-  const id = escapeHtml(String(payment.track_id));
-  const amount = `<p>مبلغ قابل پرداخت</p><p class="amount">${escapeHtml(rials(payment.amount))}</p><p>شماره پیگیری: ${id}</p>`;
+  const id = String(payment.track_id);
+  const amount = (
+    <>
+      <p>مبلغ قابل پرداخت</p>
+      <p class="amount">{rials(payment.amount)}</p>
+      <p>{`شماره پیگیری: ${id}`}</p>
+    </>
+  );
   if (payment.status !== -1) {
     const done = payment.status === 3 ? 'این پرداخت لغو شده است.' : 'این پرداخت انجام شده است.';
     sendHtml(
@@ -131,7 +139,15 @@ export function handleStartPage(db: GatewayStore, res: ServerResponse, trackId: 
       200,
       persianPage(
         'درگاه پرداخت',
-        `<h1>${done}</h1>${amount}<p><a class="button cancel" href="${escapeHtml(returnAddress(payment))}">بازگشت به فروشگاه</a></p>`,
+        <>
+          <h1>{done}</h1>
+          {amount}
+          <p>
+            <a class="button cancel" href={returnAddress(payment)}>
+              بازگشت به فروشگاه
+            </a>
+          </p>
+        </>,
       ),
     );
     return;
@@ -141,11 +157,22 @@ export function handleStartPage(db: GatewayStore, res: ServerResponse, trackId: 
     200,
     persianPage(
       'درگاه پرداخت',
-      `<h1>درگاه پرداخت آزمایشی</h1>${amount}
-<div class="buttons">
-<form method="post" action="/start/${id}/pay"><button class="pay" type="submit">پرداخت</button></form>
-<form method="post" action="/start/${id}/cancel"><button class="cancel" type="submit">انصراف</button></form>
-</div>`,
+      <>
+        <h1>درگاه پرداخت آزمایشی</h1>
+        {amount}
+        <div class="buttons">
+          <form method="post" action={`/start/${id}/pay`}>
+            <button class="pay" type="submit">
+              پرداخت
+            </button>
+          </form>
+          <form method="post" action={`/start/${id}/cancel`}>
+            <button class="cancel" type="submit">
+              انصراف
+            </button>
+          </form>
+        </div>
+      </>,
     ),
   );
 }
@@ -161,7 +188,16 @@ export function handleStartAction(db: GatewayStore, res: ServerResponse, trackId
   }
   const payment = findPayment(db, found.track_id) as GatewayPayment;
   const target = returnAddress(payment);
-  redirect(res, target, persianPage('بازگشت به فروشگاه', `<p><a href="${escapeHtml(target)}">بازگشت به فروشگاه</a></p>`));
+  redirect(
+    res,
+    target,
+    persianPage(
+      'بازگشت به فروشگاه',
+      <p>
+        <a href={target}>بازگشت به فروشگاه</a>
+      </p>,
+    ),
+  );
 }
 
 /**
@@ -239,5 +275,5 @@ export function refererFrom(req: IncomingMessage, domain: string): boolean {
 }
 
 export function refusedVisitPage(res: ServerResponse): void {
-  sendHtml(res, 403, persianPage('درگاه پرداخت', '<h1>دسترسی به درگاه پرداخت فقط از وب\u200cسایت ثبت\u200cشدهٔ پذیرنده ممکن است.</h1>'));
+  sendHtml(res, 403, persianPage('درگاه پرداخت', <h1>{'دسترسی به درگاه پرداخت فقط از وب\u200cسایت ثبت\u200cشدهٔ پذیرنده ممکن است.'}</h1>));
 }
