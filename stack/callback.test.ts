@@ -214,7 +214,7 @@ describe('a payment the gateway cannot confirm', () => {
       gateway.mode = 'up';
       expect((await callback(secondBack)).query.status).toBe('1');
       expect((await callback(firstBack)).query.status).toBe('1');
-      const [order] = await stack.backend.db.orders.list();
+      const [order] = await stack.backend.db.orders.list({}, { newestFirst: true });
       expect(order).toMatchObject({ status: 'paid', paid_track_id: String(second) });
       expect(await stack.backend.db.payments.byTrackId(String(first))).toMatchObject({ state: 'surplus', amount: 370000 });
     } finally {

@@ -92,7 +92,7 @@ export async function listOrderViews(
   options: { status?: OrderStatus; limit?: number; offset?: number } = {},
 ): Promise<OrderView[]> {
   return db.transaction(async (tx) => {
-    const rows = await tx.orders.list(options.status ? { statuses: [options.status] } : {}, options);
+    const rows = await tx.orders.list(options.status ? { statuses: [options.status] } : {}, { ...options, newestFirst: true });
     const views: OrderView[] = [];
     for (const row of rows) views.push(await orderView(tx, row));
     return views;

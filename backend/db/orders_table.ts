@@ -80,6 +80,8 @@ export interface OrderFilter {
 }
 
 export interface OrderPage {
+  /** Newest first (a page of `limit` is always); otherwise in no order, which lets SQLite pick the index of the filter. */
+  newestFirst?: boolean;
   limit?: number;
   offset?: number;
 }
@@ -110,7 +112,8 @@ export function listQuery(filter: OrderFilter, page: OrderPage = {}): { text: st
     where.push(`delivery_date NOT IN (${placeholders(filter.dayTextNotIn)})`);
     params.push(...filter.dayTextNotIn);
   }
-  let text = `SELECT * FROM orders${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC`;
+  let text = `SELECT * FROM orders${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''}`;
+  if (page.newestFirst || page.limit !== undefined) text += ' ORDER BY id DESC';
   if (page.limit !== undefined) {
     text += ' LIMIT ? OFFSET ?';
     params.push(page.limit, page.offset ?? 0);
@@ -165,7 +168,7 @@ export class OrdersTable {
     return row.id;
   }
 
-  /** Orders that pass the filter, newest first, a page of them when `limit` is given. */
+  /** Orders that pass the filter, a page of them when `limit` is given. */
   list(filter: OrderFilter = {}, page: OrderPage = {}): Promise<OrderRow[]> {
     const query = listQuery(filter, page);
     return query ? this.sql.all<OrderRow>(query.text, query.params) : Promise.resolve([]);

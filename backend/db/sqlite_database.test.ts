@@ -99,7 +99,7 @@ describe('the order database file', () => {
     await db.close();
     // Opened again, nothing runs twice.
     const again = openDb();
-    expect((await again.orders.list()).map((o) => [o.id, o.packed_at])).toEqual([
+    expect((await again.orders.list({}, { newestFirst: true })).map((o) => [o.id, o.packed_at])).toEqual([
       [stored.id, null],
       [1, AT],
     ]);

@@ -97,10 +97,23 @@ describe('the desk store over the order database', () => {
     expect((await store.getOrder(failed))?.payment).toBe('failed');
   });
 
-  it('finds open orders through their own index', () => {
+  it.each([
+    ['open orders', { statuses: ['paid'], undelivered: true }, 'orders_open'],
+    ["a day's orders", { statuses: ['paid'], dayTextIn: ['یکشنبه 29 آذر 1405'] }, 'orders_by_delivery_date'],
+    [
+      'recent orders of other day texts',
+      { statuses: ['paid'], createdSince: '2026-12-12T00:00:00.000Z', dayTextNotIn: ['یکشنبه 29 آذر 1405', 'دوشنبه 30 آذر 1405'] },
+      'orders_by_created',
+    ],
+    [
+      'recent unverified and failed orders',
+      { statuses: ['unverified', 'failed'], createdSince: '2026-12-12T00:00:00.000Z' },
+      'orders_by_created',
+    ],
+  ] as const)('finds %s through their index, not by reading every order', (_, filter, index) => {
     const { db } = database();
-    const query = listQuery({ statuses: ['paid'], undelivered: true });
+    const query = listQuery(filter);
     const plan = db.sqlite.prepare(`EXPLAIN QUERY PLAN ${query?.text}`).all(...(query?.params ?? [])) as { detail: string }[];
-    expect(plan.map((p) => p.detail).join(' ')).toContain('orders_open');
+    expect(plan.map((p) => p.detail).join(' ')).toContain(`USING INDEX ${index}`);
   });
 });
