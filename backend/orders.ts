@@ -21,7 +21,7 @@ import type { NewOrder, OrderRow } from './db/orders_table.ts';
 import { clientAddress } from './desk/auth.ts';
 import { newOrderKeys, ORDER_REF, secretMatches } from './order_keys.ts';
 import type { RateLimiter } from './rate_limit.ts';
-import { pattern } from './web.ts';
+import { pattern, sendJson } from './web.ts';
 
 export interface OrdersContext {
   db: OrderDatabase;
@@ -248,8 +248,5 @@ export async function handleProcessOrder(ctx: OrdersContext, request: FastifyReq
           }
         : await submitOrder(ctx, form);
   }
-  await reply
-    .code(answer.status)
-    .headers(answer.headers ?? {})
-    .send(answer.body);
+  await sendJson(reply, answer.status, answer.body, answer.headers);
 }

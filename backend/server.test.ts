@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hashPassword, writePasswordHash } from './desk/password.ts';
 import { readSettings, startBackend, type RunningBackend } from './server.ts';
 
 const REQUIRED = {
@@ -68,17 +69,7 @@ describe('the backend on its own', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each([
-    ['GET', '/health', 200, null, '{"ok":true}'],
-    ['HEAD', '/health', 200, null, ''],
-    // A HEAD is no way in to settle a payment.
-    ['HEAD', '/callback.php?order_ref=AAAAAAAAAAAAAAAA&trackId=1', 405, 'GET', ''],
-    ['POST', '/callback.php', 405, 'GET', '{"success":false,"message":"method POST not allowed here"}'],
-    ['GET', '/process_order.php', 405, 'POST', '{"success":false,"message":"method GET not allowed here"}'],
-    ['DELETE', '/health', 405, 'GET, HEAD', '{"success":false,"message":"method DELETE not allowed here"}'],
-    ['OPTIONS', '/process_order.php', 204, null, ''],
-    ['GET', '/elsewhere', 404, null, '{"success":false,"message":"not found"}'],
-  ])('answers %s %s with %i', async (method, address, status, allow, body) => {
+  async function start(): Promise<RunningBackend> {
     dir = mkdtempSync(path.join(tmpdir(), 'backend-'));
     running = await startBackend({
       port: 0,
@@ -92,9 +83,44 @@ describe('the backend on its own', () => {
       desk: { passwordFile: path.join(dir, 'desk_password') },
       log: () => undefined,
     });
-    const res = await fetch(`${running.url}${address}`, { method });
+    return running;
+  }
+
+  it.each([
+    ['GET', '/health', 200, null, '{"ok":true}'],
+    ['HEAD', '/health', 200, null, ''],
+    // A HEAD is no way in to settle a payment.
+    ['HEAD', '/callback.php?order_ref=AAAAAAAAAAAAAAAA&trackId=1', 405, 'GET', ''],
+    ['POST', '/callback.php', 405, 'GET', '{"success":false,"message":"method POST not allowed here"}'],
+    ['GET', '/process_order.php', 405, 'POST', '{"success":false,"message":"method GET not allowed here"}'],
+    ['DELETE', '/health', 405, 'GET, HEAD', '{"success":false,"message":"method DELETE not allowed here"}'],
+    ['OPTIONS', '/process_order.php', 204, null, ''],
+    ['GET', '/elsewhere', 404, null, '{"success":false,"message":"not found"}'],
+    [
+      'POST',
+      '/process_order.php',
+      200,
+      null,
+      '{"success":false,"message":"no order with this order_ref and order_secret"}',
+      'update_track_id=1&track_id=123&order_ref=AAAAAAAAAAAAAAAA&order_secret=x',
+    ],
+    ['POST', '/process_order.php', 200, null, '{"success":false,"message":"track_id is missing"}', 'update_track_id=1'],
+  ])('answers %s %s with %i', async (method, address, status, allow, body, form?: string) => {
+    const { url } = await start();
+    const res = await fetch(`${url}${address}`, {
+      method,
+      ...(form === undefined ? {} : { body: form, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }),
+    });
     expect([res.status, res.headers.get('allow'), await res.text()]).toEqual([status, allow, body]);
     // The app's pages, on another origin, read every answer.
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it("keeps the desk's JSON from other origins' pages", async () => {
+    const { url } = await start();
+    writePasswordHash(path.join(dir, 'desk_password'), await hashPassword('a desk password of the test'));
+    const res = await fetch(`${url}/desk/updates?filter=today`, { headers: { accept: 'application/json' } });
+    expect([res.status, res.headers.get('content-type')]).toEqual([401, 'application/json; charset=utf-8']);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
   });
 });

@@ -22,7 +22,7 @@ import { RateLimiter } from './rate_limit.ts';
 import { deskPlugin } from './desk/desk.ts';
 import { defaultPasswordFile, passwordFile } from './desk/password.ts';
 import { DatabaseDeskStore } from './desk/db_store.ts';
-import { closeAfter, createWebApp, isRefusal } from './web.ts';
+import { closeAfter, createWebApp, isRefusal, sendJson } from './web.ts';
 
 /** The order desk under /desk (see desk/README.md). */
 export interface DeskSettings {
@@ -85,15 +85,6 @@ const METHODS: Record<string, string> = {
   [`${HANDOFF_PATH}:trackId`]: 'GET',
 };
 const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
-
-/** JSON answers of the backend: any page may read them (the app's origin differs), none is cached. */
-function sendJson(reply: FastifyReply, status: number, body: unknown, headers: Record<string, string> = {}) {
-  return reply
-    .code(status)
-    .headers({ ...CORS_HEADERS, 'Cache-Control': 'no-store', ...headers })
-    .type('application/json; charset=UTF-8')
-    .send(JSON.stringify(body));
-}
 
 /** The one error shape of the backend's paths: `{success: false, message}`, an invalid order also with its `reason`. */
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply, log: (line: string) => void) {
@@ -174,9 +165,11 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
   });
   await app.register(async (routes) => {
     routes.setErrorHandler((error: FastifyError, request, reply) => answerError(error, request, reply, log));
-    // Answers about orders and payments are never kept by a cache on the way.
+    // Answers about orders and payments are never kept by a cache on the way, and the app's
+    // pages read the JSON ones from their own origin (the phone's, or the web app's elsewhere).
     routes.addHook('onSend', async (_request, reply, payload) => {
       if (!reply.hasHeader('Cache-Control')) void reply.header('Cache-Control', 'no-store');
+      if (String(reply.getHeader('Content-Type') ?? '').startsWith('application/json')) void reply.headers(CORS_HEADERS);
       return payload;
     });
     routes.setNotFoundHandler((request, reply) => {

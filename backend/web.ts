@@ -128,6 +128,11 @@ export function isRefusal(error: FastifyError): boolean {
   return error.validation !== undefined || (error as { refusal?: boolean }).refusal === true;
 }
 
+/** The one JSON sender of the backend and the desk. */
+export function sendJson(reply: FastifyReply, status: number, body: unknown, headers: Record<string, string> = {}): FastifyReply {
+  return reply.code(status).headers(headers).type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
 /** How long the rest of a refused body is read and dropped, so that the client reads the answer before the connection closes. */
 const LINGER_MS = 2_000;
 

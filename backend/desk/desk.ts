@@ -19,7 +19,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AbortedError, BodyError } from '../http.ts';
-import { isRefusal } from '../web.ts';
+import { isRefusal, sendJson } from '../web.ts';
 import {
   clientAddress,
   hasOwnOrigin,
@@ -78,7 +78,6 @@ const SECURITY_HEADERS = {
 };
 
 const HTML = 'text/html; charset=utf-8';
-const JSON_TYPE = 'application/json; charset=utf-8';
 /** Password checks at once, from all addresses together. */
 const MAX_CHECKS = 8;
 /** The desk's forms are small. */
@@ -117,10 +116,6 @@ const ORDER_ID = ':id(^[1-9][0-9]{0,15}$)';
 
 function sendPage(reply: FastifyReply, status: number, html: string, headers: Record<string, string> = {}) {
   return reply.code(status).headers(headers).type(HTML).send(html);
-}
-
-function sendJson(reply: FastifyReply, status: number, body: unknown, headers: Record<string, string> = {}) {
-  return reply.code(status).headers(headers).type(JSON_TYPE).send(JSON.stringify(body));
 }
 
 export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Promise<void> {
