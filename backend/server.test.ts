@@ -96,6 +96,8 @@ describe('the backend on its own', () => {
     ['DELETE', '/health', 405, 'GET, HEAD', '{"success":false,"message":"method DELETE not allowed here"}'],
     ['OPTIONS', '/process_order.php', 204, null, ''],
     ['GET', '/elsewhere', 404, null, '{"success":false,"message":"not found"}'],
+    ['GET', '/pay/%E0%A4%A', 400, null, '{"success":false,"message":"the address is not valid"}'],
+    ['GET', `/pay/${'1'.repeat(200)}`, 404, null, '{"success":false,"message":"not found"}'],
     [
       'POST',
       '/process_order.php',

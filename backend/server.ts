@@ -20,6 +20,7 @@ import { Payments, Reverifier, type TimerApi } from './payments.ts';
 import { closeOnSignals, isMainModule } from './process.ts';
 import { RateLimiter } from './rate_limit.ts';
 import { deskPlugin } from './desk/desk.ts';
+import { messagePage } from './desk/pages.tsx';
 import { defaultPasswordFile, passwordFile } from './desk/password.ts';
 import { DatabaseDeskStore } from './desk/db_store.ts';
 import { closeAfter, createWebApp, isRefusal, sendJson } from './web.ts';
@@ -149,10 +150,24 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
   const callback = { db, payments, returnUrl: settings.returnUrl, log };
   const handoff = { db, gatewayPageUrl: trimSlash(settings.gatewayPageUrl ?? settings.gatewayUrl) };
   const deskPassword = passwordFile(settings.desk?.passwordFile ?? defaultPasswordFile());
-  const app = createWebApp({
-    budget: settings.bodies?.budgetBytes === undefined ? undefined : new BodyBudget(settings.bodies.budgetBytes),
-    idleMs: settings.bodies?.idleMs,
-  });
+  const app = createWebApp(
+    {
+      budget: settings.bodies?.budgetBytes === undefined ? undefined : new BodyBudget(settings.bodies.budgetBytes),
+      idleMs: settings.bodies?.idleMs,
+    },
+    // An address that names nothing: the desk's page, or the backend's one error shape.
+    (request, reply, status) => {
+      request.raw.resume();
+      if (request.url === '/desk' || request.url.startsWith('/desk/')) {
+        void reply
+          .code(status)
+          .type('text/html; charset=utf-8')
+          .send(messagePage('/desk', status === 404 ? 'پیدا نشد' : 'درخواست پذیرفته نشد', 'این نشانی درست نیست.'));
+      } else {
+        sendJson(reply, status, { success: false, message: status === 404 ? 'not found' : 'the address is not valid' }, CORS_HEADERS);
+      }
+    },
+  );
   await app.register(deskPlugin, {
     prefix: '/desk',
     store: new DatabaseDeskStore(db),

@@ -5,6 +5,9 @@ import cookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { BODY_LIMIT, BodyBudget, BodyError, readBody } from './http.ts';
 
+/** Answers a request whose address Fastify cannot route: not valid percent-encoding, or a part too long to name anything. */
+export type AddressRefusal = (request: FastifyRequest, reply: FastifyReply, status: 400 | 404) => void;
+
 export interface BodyLimits {
   /** What all bodies being read may hold together; the process's one budget unless given. */
   budget?: BodyBudget;
@@ -24,10 +27,15 @@ export function firstValues(params: URLSearchParams): Record<string, string> {
  * reader (bounded; a body of another type is read the same way and refused), schemas
  * that neither convert nor drop what they check, no logger of its own.
  */
-export function createWebApp(limits: BodyLimits = {}): FastifyInstance {
+export function createWebApp(limits: BodyLimits = {}, refuseAddress?: AddressRefusal): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    frameworkErrors: (error, request, reply) => {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400;
+      if (refuseAddress) refuseAddress(request, reply, status);
+      else sendJson(reply, status, { success: false, message: status === 404 ? 'not found' : 'the address is not valid' });
+    },
     routerOptions: { querystringParser: (text: string) => firstValues(new URLSearchParams(text)) },
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
