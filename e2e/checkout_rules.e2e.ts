@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestAidOrder } from '../stack/server.ts';
-import { ADDRESS, gatewayPage, MILK, NAME, NOTES, NOW, PHONE, TODAY } from './shop_steps.ts';
+import { ADDRESS, gatewayPage, NAME, NOTES, NOW, openCheckout, payButton, PHONE, TODAY } from './shop_steps.ts';
 import { startHarness, stackRequests, type Harness } from './harness.ts';
 import { centreOf } from './touch.ts';
 import { pasteInto, tapOnScreen, tapPick, typeKeys } from './person.ts';
@@ -16,15 +16,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function openCheckout(page: Page) {
-  await page.goto(h.stack.url);
-  await tapOnScreen(page, page.getByRole('button', { name: `افزودن ${MILK}` }));
-  await page.getByRole('button', { name: /محصول در سبد/ }).tap();
-  await page.getByRole('button', { name: 'ادامه خرید' }).tap();
-  await expectOnTop(page.getByRole('heading', { name: 'پرداخت نهایی' }));
-}
-
-const payButton = (page: Page) => page.getByRole('button', { name: 'پرداخت', exact: true });
 const ordersSent = async () => (await stackRequests(h.stack)).filter((r) => r.path === '/process_order.php').length;
 
 /** Empties a field with the keyboard. */
@@ -38,7 +29,7 @@ describe('checkout field rules', () => {
   it('takes blanks or invisible marks alone for an empty field, and drops a pasted tab, before anything is sent', async () => {
     const { context, page, consoleErrors } = await h.newPhone({ permissions: ['clipboard-read', 'clipboard-write'] });
     await context.clock.setFixedTime(NOW);
-    await openCheckout(page);
+    await openCheckout(page, h.stack.url);
     const field = (label: string) => page.getByRole('textbox', { name: label });
 
     // A zero-width non-joiner and a right-to-left mark: a Persian keyboard has keys for both.
@@ -82,7 +73,7 @@ describe('checkout field rules', () => {
     const { context, page } = await h.newPhone();
     // Monday 21 Khordad 1403, 18:30 in Tehran: today is still offered, its windows are gone.
     await context.clock.setFixedTime(new Date('2024-06-10T15:00:00Z'));
-    await openCheckout(page);
+    await openCheckout(page, h.stack.url);
     await tapPick(page, 'تاریخ تحویل', TODAY);
     const slots = page.getByRole('combobox', { name: 'بازه زمانی' });
     const noneLeft = page.getByText('برای این روز بازه زمانی دیگری باقی نمانده است. لطفاً روز دیگری را انتخاب کنید.');

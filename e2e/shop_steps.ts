@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { tapOnScreen, tapPick, typeKeys } from './person.ts';
+import { expectOnTop } from './visible.ts';
 
 /** Products of the sample sheet: bread 12000, milk 5000 tomans; the delivery fee is 15000. */
 export const BREAD = 'نان سنگک';
@@ -39,4 +40,16 @@ export async function fillCheckoutForm(page: Page, name = 'سارا محمدی',
 export async function fillCheckoutAndPay(page: Page, name = 'سارا محمدی', phone = '09121234567'): Promise<void> {
   await fillCheckoutForm(page, name, phone);
   await tapOnScreen(page, page.getByRole('button', { name: 'پرداخت', exact: true }));
+}
+
+/** The checkout's pay button. */
+export const payButton = (page: Page) => page.getByRole('button', { name: 'پرداخت', exact: true });
+
+/** Opens the shop, puts one product in the cart and goes on to the checkout form. */
+export async function openCheckout(page: Page, shopUrl: string, product = MILK): Promise<void> {
+  await page.goto(shopUrl);
+  await tapOnScreen(page, page.getByRole('button', { name: `افزودن ${product}` }));
+  await page.getByRole('button', { name: /محصول در سبد/ }).tap();
+  await page.getByRole('button', { name: 'ادامه خرید' }).tap();
+  await expectOnTop(page.getByRole('heading', { name: 'پرداخت نهایی' }));
 }

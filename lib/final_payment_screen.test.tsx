@@ -12,7 +12,7 @@ import {
   SHOP_CLOSED_NOTICE,
   type FinalPaymentDeps,
 } from './final_payment_state';
-import { REFUSAL_NOTICE_MS } from './payment_service';
+import { ORDER_NOT_SENT_NOTICE, REFUSAL_NOTICE_MS } from './payment_service';
 import { createFakePlatform } from './platform/fake_platform';
 import { type HttpRequest, type HttpResponse } from './platform/http';
 import { jsonResponse } from './platform/fake_http';
@@ -182,18 +182,18 @@ describe('FinalPaymentScreen', { timeout: 20_000 }, () => {
     expect(field('نام و نام خانوادگی').value).toBe(' علی ');
   });
 
-  it('passes an error of the send to the unhandled-error log after the pay button is back', async () => {
-    const failure = new TypeError('Failed to fetch');
+  it('says the order was not sent and nothing was charged when the backend cannot be reached, and keeps the form', async () => {
     const { user, platform } = await openScreen(SAVED, (req) => {
-      if (req.method === 'POST') throw failure;
+      if (req.method === 'POST') throw new TypeError('Failed to fetch');
       return { status: 404, body: '', headers: {} };
     });
     await pick(user, dayBox(), DAYS[1]);
     await pick(user, slotBox()!, '10:00 - 12:00');
     await user.click(payButton()!);
-    await waitFor(() => expect(platform.log.errors).toEqual([failure]));
+    expect((await screen.findByRole('alert')).textContent).toBe(ORDER_NOT_SENT_NOTICE);
     expect(payButton()).not.toBeNull();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(field('نام و نام خانوادگی').value).toBe('مریم رضایی');
+    expect(platform.log.errors).toEqual([]);
   });
 
   it('clears everything after confirmation, the day drop-down included', async () => {

@@ -6,6 +6,8 @@ import { FakeLauncher } from './platform/fake_launcher';
 import {
   ORDER_REFUSED_NOTICE,
   BACKEND_UNAVAILABLE_NOTICE,
+  ORDER_NOT_SENT_NOTICE,
+  ORDER_REPLY_UNREADABLE_NOTICE,
   orderNumberAt,
   orderTotals,
   PaymentService,
@@ -212,18 +214,39 @@ describe('PaymentService.processOrder', () => {
   });
 
   it.each([
-    ['no network', { order: new TypeError('Failed to fetch') }, TypeError, 1],
-    ['a reply that is not JSON', { order: text(200, '<html>') }, SyntaxError, 1],
-    ['"success" not a boolean', { order: jsonResponse(200, { success: 'true' }) }, TypeError, 1],
-    ['"order_id" not an integer', { order: jsonResponse(200, { ...ACCEPTED, order_id: '57' }) }, TypeError, 1],
-    ['no order reference', { order: jsonResponse(200, { ...ACCEPTED, order_ref: undefined }) }, TypeError, 1],
-    ['no order secret', { order: jsonResponse(200, { ...ACCEPTED, order_secret: '' }) }, TypeError, 1],
-    ['an order number that is not a text', { order: jsonResponse(200, { ...ACCEPTED, order_number: 999999 }) }, TypeError, 1],
-  ] as const)('fails with the error on %s, before any payment', async (_name, setup, errorType, requests) => {
-    const { http, log, notices, send } = setUp(setup);
-    await expect(send([['1', 1]], [TEA])).rejects.toThrow(errorType);
-    expect(http.requests).toHaveLength(requests);
-    expect([log.lines, notices]).toEqual([[], []]);
+    ['no network', { order: new TypeError('Failed to fetch') }, 'Order not sent: TypeError: Failed to fetch', ORDER_NOT_SENT_NOTICE],
+    ['a reply that is not JSON', { order: text(200, '<html>') }, /^Order reply unreadable: SyntaxError: /, ORDER_REPLY_UNREADABLE_NOTICE],
+    [
+      '"success" not a boolean',
+      { order: jsonResponse(200, { success: 'true' }) },
+      /"success" is not a boolean/,
+      ORDER_REPLY_UNREADABLE_NOTICE,
+    ],
+    [
+      '"order_id" not an integer',
+      { order: jsonResponse(200, { ...ACCEPTED, order_id: '57' }) },
+      /"order_id" is not an integer/,
+      ORDER_REPLY_UNREADABLE_NOTICE,
+    ],
+    [
+      'no order reference',
+      { order: jsonResponse(200, { ...ACCEPTED, order_ref: undefined }) },
+      /"order_ref"/,
+      ORDER_REPLY_UNREADABLE_NOTICE,
+    ],
+    ['no order secret', { order: jsonResponse(200, { ...ACCEPTED, order_secret: '' }) }, /"order_secret"/, ORDER_REPLY_UNREADABLE_NOTICE],
+    [
+      'an order number that is not a text',
+      { order: jsonResponse(200, { ...ACCEPTED, order_number: 999999 }) },
+      /"order_number"/,
+      ORDER_REPLY_UNREADABLE_NOTICE,
+    ],
+  ] as const)('tells the customer that nothing was charged on %s, and asks for no payment', async (_name, setup, line, notice) => {
+    const { http, log, notices, noticeTimes, send } = setUp(setup);
+    await expect(send([['1', 1]], [TEA])).resolves.toBeNull();
+    expect(http.requests).toHaveLength(1);
+    expect(log.lines).toEqual([expect.stringMatching(line)]);
+    expect([notices, noticeTimes]).toEqual([[notice], [REFUSAL_NOTICE_MS]]);
   });
 
   it('sends nothing for a cart holding products whose price cannot be read, and names them', async () => {

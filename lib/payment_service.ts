@@ -1,7 +1,7 @@
 import type { NoticeContext } from './notices';
 import { readPrice, tomansToRials } from './money';
 import type { DebugLog } from './platform/debug_log';
-import { httpPostForm, httpPostJson, type HttpClient } from './platform/http';
+import { httpPostForm, httpPostJson, type HttpClient, type HttpResponse } from './platform/http';
 import type { Launcher } from './platform/launcher';
 import type { Clock } from './platform/platform';
 import type { AppSettings } from './settings';
@@ -60,6 +60,12 @@ export type CatalogueRefusal = 'catalogue_changed' | 'catalogue_unusable';
 /** Shown for every other refusal of an order. */
 export const ORDER_REFUSED_NOTICE = 'ثبت سفارش انجام نشد. لطفاً اطلاعات را بررسی کنید و دوباره تلاش کنید.';
 export const BACKEND_UNAVAILABLE_NOTICE = 'ثبت سفارش انجام نشد: سرور فروشگاه اکنون پاسخ نمی‌دهد. لطفاً کمی بعد دوباره تلاش کنید.';
+/** The order could not be sent (no network, the backend refused the connection): nothing was stored or charged. */
+export const ORDER_NOT_SENT_NOTICE =
+  'سفارش ارسال نشد: اتصال به سرور فروشگاه برقرار نشد و مبلغی از حساب شما کسر نشده است. لطفاً اتصال اینترنت را بررسی کنید و دوباره «پرداخت» را بزنید.';
+/** The backend's answer could not be read: no payment was started, so nothing was charged. */
+export const ORDER_REPLY_UNREADABLE_NOTICE =
+  'پاسخ سرور فروشگاه خوانا نبود و پرداختی آغاز نشد؛ مبلغی از حساب شما کسر نشده است. لطفاً کمی بعد دوباره «پرداخت» را بزنید.';
 /** A refusal notice says what to do next, so it stays longer than the default. */
 export const REFUSAL_NOTICE_MS = 10_000;
 
@@ -124,6 +130,12 @@ function textMember(reply: Record<string, unknown>, name: string, form: RegExp):
   return value;
 }
 
+function integerMember(reply: Record<string, unknown>, name: string): number {
+  const value = reply[name];
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`"${name}" is not an integer: ${memberText(value)}`);
+  return value;
+}
+
 function booleanMember(reply: Record<string, unknown>, name: string): boolean {
   const value = reply[name];
   if (typeof value !== 'boolean') throw new TypeError(`"${name}" is not a boolean: ${memberText(value)}`);
@@ -166,39 +178,58 @@ export class PaymentService {
       return null;
     }
 
-    const reply = await httpPostForm(http, this.processOrderUrl, [
-      ['order_number', orderNumber],
-      ['total_amount', String(amount)],
-      ['order_details', JSON.stringify(lines)],
-      ['customer_name', customerName.trim()],
-      ['phone', phone],
-      ['address', address],
-      ['delivery_date', deliveryDate],
-      ['delivery_time_slot', deliveryTimeSlot],
-      ['order_notes', orderNotes ?? ''],
-    ]);
+    let reply: HttpResponse;
+    try {
+      reply = await httpPostForm(http, this.processOrderUrl, [
+        ['order_number', orderNumber],
+        ['total_amount', String(amount)],
+        ['order_details', JSON.stringify(lines)],
+        ['customer_name', customerName.trim()],
+        ['phone', phone],
+        ['address', address],
+        ['delivery_date', deliveryDate],
+        ['delivery_time_slot', deliveryTimeSlot],
+        ['order_notes', orderNotes ?? ''],
+      ]);
+    } catch (e) {
+      log.log(`Order not sent: ${describeError(e)}`);
+      this._showError(context, ORDER_NOT_SENT_NOTICE, REFUSAL_NOTICE_MS);
+      return null;
+    }
     if (reply.status !== 200) {
       log.log(`Server error: ${reply.status}`);
       // Nothing was stored and nothing will be charged; the customer may try again.
       this._showError(context, BACKEND_UNAVAILABLE_NOTICE, REFUSAL_NOTICE_MS);
       return null;
     }
-    const data = jsonObject(reply.body);
-    if (!booleanMember(data, 'success')) {
+    let data: Record<string, unknown>;
+    let success: boolean;
+    try {
+      data = jsonObject(reply.body);
+      success = booleanMember(data, 'success');
+    } catch (e) {
+      return this._unreadableReply(context, e);
+    }
+    if (!success) {
       log.log(`Order processing failed: ${memberText(data.message)}`);
       if (data.reason === 'catalogue_changed' || data.reason === 'catalogue_unusable') return data.reason;
       // The backend's message is for the log; the customer is told in Persian what to do.
       this._showError(context, ORDER_REFUSED_NOTICE, REFUSAL_NOTICE_MS);
       return null;
     }
-    const orderId = data.order_id;
-    if (typeof orderId !== 'number' || !Number.isInteger(orderId))
-      throw new TypeError(`"order_id" is not an integer: ${memberText(orderId)}`);
-    const order: OrderHandle = {
-      ref: textMember(data, 'order_ref', /^[A-Za-z0-9_-]{1,64}$/),
-      secret: textMember(data, 'order_secret', /^[A-Za-z0-9_-]{1,128}$/),
-      number: textMember(data, 'order_number', /^[A-Za-z0-9-]{1,32}$/),
-    };
+    let orderId: number;
+    let order: OrderHandle;
+    try {
+      orderId = integerMember(data, 'order_id');
+      order = {
+        ref: textMember(data, 'order_ref', /^[A-Za-z0-9_-]{1,64}$/),
+        secret: textMember(data, 'order_secret', /^[A-Za-z0-9_-]{1,128}$/),
+        number: textMember(data, 'order_number', /^[A-Za-z0-9-]{1,32}$/),
+      };
+    } catch (e) {
+      // An order may have been stored, but it cannot be paid from here: it stays unpaid.
+      return this._unreadableReply(context, e);
+    }
     log.log(`Order processed successfully: ${orderId}`);
     try {
       await this.deps.orders.save({
@@ -286,6 +317,13 @@ export class PaymentService {
       log.log(`Error updating Track ID: ${describeError(e)}`);
       return false;
     }
+  }
+
+  /** An answer to the order submission that cannot be read: the customer is told that nothing was charged. */
+  private _unreadableReply(context: PaymentContext, error: unknown): null {
+    this.deps.log.log(`Order reply unreadable: ${describeError(error)}`);
+    this._showError(context, ORDER_REPLY_UNREADABLE_NOTICE, REFUSAL_NOTICE_MS);
+    return null;
   }
 
   _showError(context: PaymentContext, message: string, durationMs?: number): void {

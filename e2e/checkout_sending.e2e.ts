@@ -1,0 +1,47 @@
+// Sending the order from the checkout form: what the customer is told when it goes wrong.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { fillCheckoutAndPay, NAME, NOW, openCheckout, payButton } from './shop_steps.ts';
+import { startHarness, type Harness } from './harness.ts';
+import { swipeTo } from './person.ts';
+import { expectOnTop } from './visible.ts';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('sending the order', () => {
+  it.each([
+    [
+      'refuses the connection',
+      (route: Route) => route.abort('connectionrefused'),
+      'سفارش ارسال نشد: اتصال به سرور فروشگاه برقرار نشد و مبلغی از حساب شما کسر نشده است.',
+    ],
+    [
+      'answers 200 with a page that is not JSON',
+      (route: Route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }),
+      'پاسخ سرور فروشگاه خوانا نبود و پرداختی آغاز نشد؛ مبلغی از حساب شما کسر نشده است.',
+    ],
+  ])(
+    'tells the customer in Persian when the order backend %s, that nothing was charged, and keeps the form',
+    async (_what, answer, told) => {
+      const { context, page, consoleErrors } = await h.newPhone();
+      await context.clock.setFixedTime(NOW);
+      await openCheckout(page, h.stack.url);
+      await page.route('**/process_order.php', (route) => (route.request().method() === 'POST' ? answer(route) : route.continue()));
+      await fillCheckoutAndPay(page);
+      await expectOnTop(page.getByText(told, { exact: false }));
+      // The notice stands over the bottom of the screen: a swipe brings the pay button clear of it.
+      await swipeTo(page, payButton(page));
+      expect(await page.getByRole('textbox', { name: NAME }).inputValue()).toBe('سارا محمدی');
+      expect(page.url()).toBe(`${h.stack.url}/`);
+      await page.screenshot({ path: `e2e/screenshots/checkout-not-sent-${told.length}.png` });
+      expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+      await context.close();
+    },
+  );
+});
