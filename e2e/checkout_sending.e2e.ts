@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { fillCheckoutAndPay, NAME, NOW, openCheckout, payButton } from './shop_steps.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { startHarness, stackRequests, type Harness } from './harness.ts';
 import { swipeTo } from './person.ts';
 import { expectOnTop } from './visible.ts';
 
@@ -44,4 +44,30 @@ describe('sending the order', () => {
       await context.close();
     },
   );
+
+  it('a back press while the order is on its way returns to the cart, and no payment page opens afterwards', async () => {
+    const { context, page } = await h.newPhone();
+    await context.clock.setFixedTime(NOW);
+    await openCheckout(page, h.stack.url);
+    // The order backend takes two seconds to answer.
+    let answered = false;
+    await page.route('**/process_order.php', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.continue();
+      answered = true;
+    });
+    await fillCheckoutAndPay(page);
+    await expectOnTop(page.getByText('در حال پردازش پرداخت شما، لطفاً منتظر بمانید...'));
+    await page.goBack();
+    const total = page.getByText('قیمت کل: 5,000 تومان');
+    await expectOnTop(total);
+    await expect.poll(() => answered, { timeout: 10_000 }).toBe(true);
+    // Time for a payment request and the page to open, had the send gone on.
+    await page.waitForTimeout(1500);
+    expect((await stackRequests(h.stack)).filter((r) => r.path === '/v1/request')).toEqual([]);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expectOnTop(total);
+    await context.close();
+  });
 });

@@ -12,7 +12,7 @@ import {
   SHOP_CLOSED_NOTICE,
   type FinalPaymentDeps,
 } from './final_payment_state';
-import { ORDER_NOT_SENT_NOTICE, REFUSAL_NOTICE_MS } from './payment_service';
+import { ORDER_NOT_SENT_NOTICE, REFUSAL_NOTICE_MS, type PaymentContext } from './payment_service';
 import { createFakePlatform } from './platform/fake_platform';
 import { type HttpRequest, type HttpResponse } from './platform/http';
 import { jsonResponse } from './platform/fake_http';
@@ -348,7 +348,7 @@ describe('_FinalPaymentScreenState', () => {
     expect(processOrder).toHaveBeenCalledExactlyOnceWith(
       deps.cartItems,
       deps.products,
-      deps.context,
+      expect.objectContaining(deps.context),
       SAVED.name,
       SAVED.phone,
       SAVED.address,
@@ -356,6 +356,11 @@ describe('_FinalPaymentScreenState', () => {
       '14:00 - 16:00',
       undefined,
     );
+    // The service learns through the context when the screen has gone.
+    const context = processOrder.mock.calls[0]![2] as PaymentContext;
+    expect(context.left?.()).toBe(false);
+    state.dispose();
+    expect(context.left?.()).toBe(true);
   });
 
   it('sends nothing while the fee cannot be read from the sheet, and says so', async () => {

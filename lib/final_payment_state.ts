@@ -71,6 +71,9 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
   _catalogueVersion = 0;
   /** Whether the order summary is unfolded. */
   _summaryOpen = false;
+  /** Set when the screen goes (a back press): a send still on its way then opens no payment page. */
+  private _left = false;
+  private readonly _sendContext: PaymentContext;
 
   private readonly _onDetailChanged = () => {
     runDetached(this.deps.log, () => this._saveUserData());
@@ -80,6 +83,7 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
   constructor(private readonly deps: FinalPaymentDeps) {
     super();
     this.products = deps.products;
+    this._sendContext = { ...deps.context, left: () => this._left };
     this._dateUtils = new DateUtils(deps.clock);
     this._dateUtils.setAvailableDates();
     this._formKey.register('name', () => Validators.validateName(this._nameField.text));
@@ -96,6 +100,7 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._left = true;
     for (const field of [this._nameField, this._phoneField, this._addressField, this._notesField]) field.dispose();
     this._formKey.dispose();
     super.dispose();
@@ -164,7 +169,7 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
       const refusal = await this.deps.paymentService.processOrder(
         this.deps.cartItems,
         this.products,
-        this.deps.context,
+        this._sendContext,
         this._nameField.text,
         this._phoneField.text,
         this._addressField.text,

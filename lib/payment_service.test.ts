@@ -8,6 +8,7 @@ import {
   BACKEND_UNAVAILABLE_NOTICE,
   ORDER_NOT_SENT_NOTICE,
   ORDER_REPLY_UNREADABLE_NOTICE,
+  LEFT_WHILE_SENDING,
   orderNumberAt,
   orderTotals,
   PaymentService,
@@ -247,6 +248,19 @@ describe('PaymentService.processOrder', () => {
     expect(http.requests).toHaveLength(1);
     expect(log.lines).toEqual([expect.stringMatching(line)]);
     expect([notices, noticeTimes]).toEqual([[notice], [REFUSAL_NOTICE_MS]]);
+  });
+
+  it.each([
+    ['while the order was sent', 1, 1],
+    ['while the payment was asked for', 2, 3],
+  ])('opens no payment page for a checkout left %s, and says why in the log', async (_when, leftAfter, requests) => {
+    const { http, launcher, log, notices, context, send } = setUp();
+    context.left = () => http.requests.length >= leftAfter;
+    await send();
+    expect(http.requests).toHaveLength(requests);
+    expect(launcher.opened).toEqual([]);
+    expect(log.lines.at(-1)).toBe(`${LEFT_WHILE_SENDING}ORD-0999999`);
+    expect(notices).toEqual([]);
   });
 
   it('sends nothing for a cart holding products whose price cannot be read, and names them', async () => {

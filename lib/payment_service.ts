@@ -39,7 +39,16 @@ export interface OrderHandle {
 export interface PaymentContext {
   cart: { readonly deliveryFee: number };
   notices: NoticeContext;
+  /**
+   * Whether the screen that sends the order has been left (a back press while sending):
+   * the payment is then neither asked for nor opened, and the order stays unpaid, as any
+   * abandoned order does.
+   */
+  left?: () => boolean;
 }
+
+/** The line written when the checkout was left while its order was on its way. */
+export const LEFT_WHILE_SENDING = 'Checkout left while sending; payment not started for order ';
 
 export interface OrderLine {
   id: string;
@@ -245,8 +254,15 @@ export class PaymentService {
       // The payment can go on without it; the result page then shows no lines.
       log.error(e);
     }
+    if (!this._stillShown(context, order)) return null;
     await this.initiatePayment(amount, order, context);
     return null;
+  }
+
+  private _stillShown(context: PaymentContext, order: OrderHandle): boolean {
+    if (!context.left?.()) return true;
+    this.deps.log.log(`${LEFT_WHILE_SENDING}${order.number}`);
+    return false;
   }
 
   /** Requests the payment and opens its page; every failure becomes a notice on the screen. */
@@ -278,6 +294,7 @@ export class PaymentService {
         this._showError(context, 'Failed to update track ID');
         return;
       }
+      if (!this._stillShown(context, order)) return;
       const pageUrl = this.deps.paymentPageViaBackend
         ? `${settings.orderBackendBaseUrl}/pay/${trackId}`
         : `${settings.zibalGatewayBaseUrl}/start/${trackId}`;
