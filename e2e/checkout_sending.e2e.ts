@@ -1,9 +1,9 @@
 // Sending the order from the checkout form: what the customer is told when it goes wrong.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
-import { fillCheckoutAndPay, NAME, NOW, openCheckout, payButton } from './shop_steps.ts';
+import { fillCheckoutAndPay, fillCheckoutForm, NAME, NOTES, NOW, openCheckout, payButton, TODAY } from './shop_steps.ts';
 import { startHarness, stackRequests, type Harness } from './harness.ts';
-import { swipeTo } from './person.ts';
+import { swipeTo, tapOnScreen, typeKeys } from './person.ts';
 import { expectOnTop } from './visible.ts';
 
 let h: Harness;
@@ -68,6 +68,41 @@ describe('sending the order', () => {
     expect((await stackRequests(h.stack)).filter((r) => r.path === '/v1/request')).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/');
     await expectOnTop(total);
+    await context.close();
+  });
+
+  it('back from the payment page left unpaid lands on the checkout with the form as it was, and pays from there', async () => {
+    const { context, page, consoleErrors } = await h.newPhone();
+    await context.clock.setFixedTime(NOW);
+    await openCheckout(page, h.stack.url);
+    await fillCheckoutForm(page);
+    // The notes typed last, after name, phone and address.
+    await typeKeys(page.getByRole('textbox', { name: NOTES }), 'زنگ نزنید');
+    await tapOnScreen(page, payButton(page));
+    await page.waitForURL((url) => url.pathname.startsWith('/start/'), { timeout: 10_000 });
+
+    await page.goBack();
+    await expectOnTop(page.getByRole('heading', { name: 'پرداخت نهایی' }));
+    for (const [box, shown] of [
+      ['تاریخ تحویل', TODAY],
+      ['بازه زمانی', '14:00 - 16:00'],
+    ]) {
+      expect(await page.getByRole('combobox', { name: box }).textContent(), box).toBe(shown);
+    }
+    expect(await page.getByRole('textbox', { name: NOTES }).inputValue()).toBe('زنگ نزنید');
+    expect(await page.getByRole('textbox', { name: NAME }).inputValue()).toBe('سارا محمدی');
+    await page.screenshot({ path: 'e2e/screenshots/checkout-after-gateway-back.png' });
+
+    // Pay again as it stands; and the app's own back still goes to the cart, then home.
+    await tapOnScreen(page, payButton(page));
+    await page.waitForURL((url) => url.pathname.startsWith('/start/'), { timeout: 10_000 });
+    await page.goBack();
+    await expectOnTop(page.getByRole('heading', { name: 'پرداخت نهایی' }));
+    await page.goBack();
+    await expectOnTop(page.getByText('قیمت کل: 5,000 تومان'));
+    await page.goBack();
+    await expectOnTop(page.getByRole('button', { name: '1 محصول در سبد' }));
+    expect(consoleErrors).toEqual([]);
     await context.close();
   });
 });

@@ -105,8 +105,11 @@ const ACTIONS_CLEARANCE = 84;
 export function CartScreen({
   products: given,
   reloadCatalogue,
+  resumeCheckout = false,
 }: {
   products: readonly ProductRecord[];
+  /** Open the checkout at once, its form as it was when pay was last pressed (coming back from the gateway's page). */
+  resumeCheckout?: boolean;
   /** Reads the shop's catalogue again; the checkout uses it when the backend refuses an order priced from an older list. */
   reloadCatalogue?: () => Promise<readonly ProductRecord[]>;
 }) {
@@ -140,12 +143,18 @@ export function CartScreen({
   const onChange = useCallback((id: string, change: number) => cart.updateQuantity(id, change, notices), [cart, notices]);
   const closeDialog = useCallback(() => setDialogOpen(false), []);
   const _refreshCart = () => cart.refreshCart().catch((e: unknown) => platform.log.error(e));
-  const openCheckout = () =>
+  const openCheckout = (resumeDraft = false) =>
     nav.push(
       <Suspense fallback={<PageLoading />}>
-        <FinalPaymentScreen cartItems={cart.cartItems} products={products} reloadCatalogue={readAgain} />
+        <FinalPaymentScreen cartItems={cart.cartItems} products={products} reloadCatalogue={readAgain} resumeDraft={resumeDraft} />
       </Suspense>,
     );
+  const [resume] = useState(resumeCheckout);
+  useEffect(() => {
+    if (resume) openCheckout(true);
+    // Once, when the cart screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [resume]);
 
   const ids = [...cart.cartItems.keys()];
   const unpriced = unpricedProducts(cart, products);
@@ -216,7 +225,7 @@ export function CartScreen({
           <Button
             variant="contained"
             disabled={unpriced.length > 0}
-            onClick={openCheckout}
+            onClick={() => openCheckout()}
             sx={{
               ...filledButtonColours(GREEN, DARK_GREEN),
               color: WHITE,

@@ -308,6 +308,28 @@ describe('_FinalPaymentScreenState', () => {
     return made;
   }
 
+  it.each([
+    [
+      'reopened after the payment page, shows the day, slot and notes of the last press',
+      true,
+      DAYS[1],
+      DAYS[1],
+      '10:00 - 12:00',
+      'کیسه نیاورید',
+    ],
+    ['opened anew, shows the saved details only, with the day to pick', false, DAYS[1], '', null, SAVED.orderNotes],
+    ['reopened with a day no longer on offer, leaves it to pick', true, 'شنبه 4 فروردین 1403', '', null, SAVED.orderNotes],
+  ])('%s', async (_what, resumeDraft, pressedDay, picked, slot, notes) => {
+    const { state: first, prefs } = await readyToPay();
+    first.pickDate(pressedDay);
+    first.pickTimeSlot('10:00 - 12:00');
+    first._notesField.text = 'کیسه نیاورید';
+    await first._submitPayment();
+    first.dispose();
+    const { state } = await makeState(Object.fromEntries(prefs.values), { resumeDraft });
+    expect([state._pickedDate, state._resumedSlot, state._notesField.text]).toEqual([picked, slot, notes]);
+  });
+
   it('offers the three days of the calendar at once', async () => {
     expect((await makeState()).state._dateUtils.availableDates).toEqual(DAYS);
   });

@@ -166,9 +166,12 @@ export function FinalPaymentScreen({
   cartItems,
   products,
   reloadCatalogue,
+  resumeDraft = false,
 }: {
   cartItems: Map<string, number>;
   products: readonly ProductRecord[];
+  /** Restore the day, slot and notes as they were when pay was last pressed. */
+  resumeDraft?: boolean;
   /** Reads the shop's catalogue again, for an order the backend refuses as priced from an older list. */
   reloadCatalogue?: () => Promise<readonly ProductRecord[]>;
 }) {
@@ -196,6 +199,7 @@ export function FinalPaymentScreen({
         context: { cart, notices },
         fee: cart,
         reloadCatalogue,
+        resumeDraft,
       }),
   );
   useListenable(state);
@@ -280,6 +284,7 @@ export function FinalPaymentScreen({
         {state._selectedDate !== null && (
           <TimeSlotSelector
             selectedDate={state._selectedDate}
+            initialSlot={state._resumedSlot}
             onTimeSlotSelected={(slot) => state.pickTimeSlot(slot)}
             form={state._formKey}
             now={platform.clock}

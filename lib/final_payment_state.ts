@@ -46,6 +46,28 @@ export interface FinalPaymentDeps {
   fee: { readonly feeStatus: FeeStatus; ensureDeliveryFee(): Promise<FeeStatus>; fetchAndSetDeliveryFee(): Promise<void> };
   /** Reads the shop's catalogue again and gives the new list; absent where no list can be read again. */
   reloadCatalogue?: () => Promise<readonly ProductRecord[]>;
+  /** Day, slot and notes as they were when pay was last pressed (the checkout reopened after the gateway's page). */
+  resumeDraft?: boolean;
+}
+
+/** The day, slot and notes of the form when pay was last pressed, kept beside the saved details. */
+export const CHECKOUT_DRAFT_KEY = 'checkoutDraft';
+
+interface CheckoutDraft {
+  date: string;
+  slot: string | null;
+  notes: string;
+}
+
+function readDraft(text: string | null): CheckoutDraft | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Partial<CheckoutDraft> | null;
+    if (typeof value?.date !== 'string' || typeof value.notes !== 'string') return null;
+    return { date: value.date, slot: typeof value.slot === 'string' ? value.slot : null, notes: value.notes };
+  } catch {
+    return null;
+  }
 }
 
 /** The checkout form's state: fields, day and slot, saved details and the send. */
@@ -71,6 +93,8 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
   _catalogueVersion = 0;
   /** Whether the order summary is unfolded. */
   _summaryOpen = false;
+  /** The slot the slot selector shows at first: the one of a reopened form. */
+  _resumedSlot: string | null = null;
   /** Set when the screen goes (a back press): a send still on its way then opens no payment page. */
   private _left = false;
   private readonly _sendContext: PaymentContext;
@@ -166,6 +190,7 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
         return;
       }
       const notes = this._notesField.text;
+      await this._saveDraft();
       const refusal = await this.deps.paymentService.processOrder(
         this.deps.cartItems,
         this.products,
@@ -223,7 +248,28 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
     this._selectedDate = deliveryDate;
     this._selectedTimeSlot = timeSlot;
     this._notesField.text = withoutControlCharacters(notes ?? '', true);
+    if (this.deps.resumeDraft) this._applyDraft(readDraft(await prefs.getString(CHECKOUT_DRAFT_KEY)));
     this.notifyListeners();
+  }
+
+  /** The form as it was when pay was last pressed, for a day still on offer. */
+  private _applyDraft(draft: CheckoutDraft | null): void {
+    if (!draft || !this._dateUtils.availableDates.includes(draft.date)) return;
+    this._pickedDate = draft.date;
+    this._selectedDate = draft.date;
+    this._selectedTimeSlot = draft.slot;
+    this._resumedSlot = draft.slot;
+    this._notesField.text = withoutControlCharacters(draft.notes, true);
+  }
+
+  /** Kept before the order goes: the payment page takes this page's place, and a back from it loads the app anew. */
+  private async _saveDraft(): Promise<void> {
+    const draft: CheckoutDraft = { date: this._pickedDate, slot: this._selectedTimeSlot, notes: this._notesField.text };
+    try {
+      await this.deps.prefs.setString(CHECKOUT_DRAFT_KEY, JSON.stringify(draft));
+    } catch (e) {
+      this.deps.log.error(e);
+    }
   }
 
   /** Each value is read when its own write starts, so overlapping saves end with the latest texts. */

@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { useServices } from './app_services';
 import type { CartProvider } from './cart_provider';
@@ -65,6 +65,24 @@ function HomeTitleBar() {
   );
 }
 
+/**
+ * Opens the pages the customer came back to once the stored cart and product list are in,
+ * when the cart still holds something (a paid cart is gone). Drawn only then, so the home
+ * screen itself does not follow their loading.
+ */
+function ReopenPages({ cart, source, onReopen }: { cart: CartProvider; source: _HomePageState; onReopen: () => void }) {
+  const cartRead = useSelector(cart, (c) => !c.isLoading);
+  const listRead = useSelector(source, (s) => s.products.length > 0);
+  const ready = cartRead && listRead;
+  const done = useRef(false);
+  useEffect(() => {
+    if (!ready || done.current) return;
+    done.current = true;
+    if (cart.itemCount > 0) onReopen();
+  });
+  return null;
+}
+
 export function HomePage() {
   const { platform, config, settings, launchCache } = useServices();
   const holders = useHolders();
@@ -111,12 +129,15 @@ export function HomePage() {
   );
   const onSearch = useCallback((text: string) => state._filterProducts(text), [state]);
   const reloadCatalogue = useCallback(() => state.reloadCatalogue(), [state]);
-  const openCart = () =>
+  const openCart = (resumeCheckout = false) =>
     nav.push(
       <Suspense fallback={<PageLoading />}>
-        <CartScreen products={state.products} reloadCatalogue={reloadCatalogue} />
+        <CartScreen products={state.products} reloadCatalogue={reloadCatalogue} resumeCheckout={resumeCheckout} />
       </Suspense>,
     );
+  // The browser's back from the gateway's page loads the app anew on the entry of the cart or
+  // the checkout: they open again, the checkout with its form as it was when pay was pressed.
+  const [returnedDepth] = useState(() => platform.systemBack.takeReturnedDepth?.() ?? 0);
   const _navigateToStoreInfo = () =>
     nav.push(
       <Suspense fallback={<PageLoading />}>
@@ -146,7 +167,8 @@ export function HomePage() {
           <CartBarSpacer cart={cart} />
         </main>
       </PullToRefresh>
-      <CartBar cart={cart} onOpen={openCart} />
+      <CartBar cart={cart} onOpen={() => openCart()} />
+      {returnedDepth > 0 && <ReopenPages cart={cart} source={state} onReopen={() => openCart(returnedDepth >= 2)} />}
       {updateLink !== null && (
         <Suspense fallback={null}>
           <UpdateDialog state={state} />

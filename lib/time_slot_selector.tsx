@@ -72,9 +72,12 @@ export class _TimeSlotSelectorState extends ChangeNotifier {
   constructor(
     private _selectedDate: string,
     private readonly now: () => Date,
+    initialSlot: string | null = null,
   ) {
     super();
     this._filterAvailableSlots();
+    // A slot shown again (the checkout reopened as it was) only while it is still offered.
+    if (initialSlot !== null && this.availableSlots.includes(initialSlot)) this.selectedSlot = initialSlot;
   }
 
   get selectedDate(): string {
@@ -121,18 +124,21 @@ const NO_FORM = new FormChecks();
  */
 export function TimeSlotSelector({
   selectedDate,
+  initialSlot = null,
   onTimeSlotSelected,
   form,
   now,
 }: {
   selectedDate: string;
+  /** The slot shown when the selector first draws, if it is offered (the checkout reopened as it was). */
+  initialSlot?: string | null;
   onTimeSlotSelected: (slot: string) => void;
   form?: FormChecks;
   now?: () => Date;
 }) {
   const { platform } = useServices();
   const clock = now ?? platform.clock;
-  const [state] = useState(() => new _TimeSlotSelectorState(selectedDate, clock));
+  const [state] = useState(() => new _TimeSlotSelectorState(selectedDate, clock, initialSlot));
   state.didUpdateDate(selectedDate);
   useListenable(state);
   useListenable(form ?? NO_FORM);

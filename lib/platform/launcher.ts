@@ -1,4 +1,5 @@
 import { AppLauncher } from '@capacitor/app-launcher';
+import { noteLeavingInPlace } from './system_back';
 
 export interface OpenOptions {
   /**
@@ -37,6 +38,7 @@ export class WebLauncher implements Launcher {
   async open(url: string, options: OpenOptions = {}): Promise<boolean> {
     if (!isAllowedAddress(url)) return false;
     if (options.inPlace) {
+      noteLeavingInPlace(this.win);
       this.win.location.assign(url);
       return true;
     }

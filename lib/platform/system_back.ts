@@ -8,10 +8,40 @@ import { App } from '@capacitor/app';
 export interface SystemBack {
   setDepth(depth: number): void;
   onBack(listener: () => boolean): () => void;
+  /**
+   * How many pages lay above the root on the history entry this page was loaded on after
+   * the tab had left the app for another page in its place (the gateway's payment page: the
+   * browser's back brings the customer back there); 0 otherwise. Told once: 0 from the
+   * second call on.
+   */
+  takeReturnedDepth?(): number;
 }
 
 interface HistoryState {
   velmoraDepth?: number;
+}
+
+/** Set in the tab's session storage while the app has given its place to another page. */
+const LEFT_IN_PLACE = 'velmora.leftInPlace';
+
+/** Notes that this tab leaves the app for another page in its place (the payment page). */
+export function noteLeavingInPlace(win: Window): void {
+  try {
+    win.sessionStorage.setItem(LEFT_IN_PLACE, '1');
+  } catch {
+    // Without session storage a back from that page starts on the home screen.
+  }
+}
+
+/** Whether the tab had left the app for another page; the note is taken away. */
+function tookLeaveNote(win: Window): boolean {
+  try {
+    const noted = win.sessionStorage.getItem(LEFT_IN_PLACE) !== null;
+    win.sessionStorage.removeItem(LEFT_IN_PLACE);
+    return noted;
+  } catch {
+    return false;
+  }
 }
 
 /** Keeps one browser history entry per page above the root. */
@@ -19,6 +49,7 @@ export class BrowserSystemBack implements SystemBack {
   private depth = 0;
   private ignorePops = 0;
   private listener: (() => boolean) | null = null;
+  private returnedDepth = 0;
 
   constructor(private readonly win: Window = window) {
     // The app keeps its pages' scroll positions itself. Left to the browser, stepping back
@@ -29,6 +60,9 @@ export class BrowserSystemBack implements SystemBack {
     // that were open are still in the history: step back onto the root's own entry, or
     // each of them would be a back press that does nothing.
     const left = (this.win.history.state as HistoryState | null)?.velmoraDepth ?? 0;
+    // Loaded on an inner page's entry after this tab left the app for another page (the
+    // gateway's): the browser's back brought the customer back there.
+    if (tookLeaveNote(this.win)) this.returnedDepth = left;
     if (left > 0) {
       this.ignorePops++;
       this.win.history.go(-left);
@@ -68,6 +102,12 @@ export class BrowserSystemBack implements SystemBack {
     return () => {
       if (this.listener === listener) this.listener = null;
     };
+  }
+
+  takeReturnedDepth(): number {
+    const depth = this.returnedDepth;
+    this.returnedDepth = 0;
+    return depth;
   }
 }
 
