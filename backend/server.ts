@@ -2,7 +2,7 @@
 // (`POST /process_order.php`), the gateway's return (`GET /callback.php`),
 // and re-verification of payments the gateway could not confirm at once.
 // Run with `npm run backend -- --help`.
-import { CALLBACK_PATH, HANDOFF_PATH, PROCESS_ORDER_PATH } from '@velmora/contract/order';
+import { CALLBACK_PATH, HANDOFF_PATH, isCustomerField, PROCESS_ORDER_PATH } from '@velmora/contract/order';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
@@ -23,7 +23,7 @@ import { deskPlugin } from './desk/desk.ts';
 import { messagePage } from './desk/pages.tsx';
 import { defaultPasswordFile, passwordFile } from './desk/password.ts';
 import { DatabaseDeskStore } from './desk/db_store.ts';
-import { closeAfter, createWebApp, isRefusal, sendJson } from './web.ts';
+import { closeAfter, createWebApp, isRefusal, refusalField, sendJson } from './web.ts';
 
 /** The order desk under /desk (see desk/README.md). */
 export interface DeskSettings {
@@ -110,7 +110,15 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
     // update that is not one is refused as the other refusals of the update are.
     const body = request.body as Record<string, unknown> | undefined;
     const update = typeof body === 'object' && body !== null && 'update_track_id' in body;
-    return sendJson(reply, 200, { success: false, message: error.message, ...(update ? {} : { reason: 'invalid_input' }) });
+    if (update) return sendJson(reply, 200, { success: false, message: error.message });
+    // The customer's own field is named, so that the app can mark the one to mend.
+    const field = refusalField(error);
+    return sendJson(reply, 200, {
+      success: false,
+      message: error.message,
+      reason: 'invalid_input',
+      ...(field !== undefined && isCustomerField(field) ? { field } : {}),
+    });
   }
   log(`${where}: failed: ${error.message}`);
   if (reply.sent || reply.raw.headersSent) {

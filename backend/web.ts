@@ -43,8 +43,9 @@ export function createWebApp(limits: BodyLimits = {}, refuseAddress?: AddressRef
     },
     // The shop's own code answers every refusal; Fastify's texts never reach a customer.
     schemaErrorFormatter: (errors, dataVar) => {
-      const error = new Error(refusalText(errors[0], dataVar)) as Error & { refusal: true };
+      const error = new Error(refusalText(errors[0], dataVar)) as Error & { refusal: true; field?: string };
       error.refusal = true;
+      error.field = refusedField(errors[0]);
       return error;
     },
   });
@@ -129,6 +130,19 @@ export function refusalText(error: SchemaError | undefined, dataVar: string): st
     default:
       return `${field} is not in its form`;
   }
+}
+
+/** The top-level field a refusal is about ("address" for `/address`, the missing one for `required`). */
+function refusedField(error: SchemaError | undefined): string | undefined {
+  if (!error) return undefined;
+  if (error.keyword === 'required') return String(error.params.missingProperty);
+  return error.instancePath.split('/')[1] || undefined;
+}
+
+/** The field a refusal by a route's schema is about, when it names one. */
+export function refusalField(error: FastifyError): string | undefined {
+  const field = (error as { field?: unknown }).field;
+  return typeof field === 'string' ? field : undefined;
 }
 
 /** Whether an error is a refusal by a route's schema (its text from refusalText). */

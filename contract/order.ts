@@ -55,11 +55,21 @@ export interface TrackIdUpdate {
  */
 export type RefusalReason = 'catalogue_changed' | 'catalogue_unusable' | 'invalid_input' | 'rate_limited';
 
+/** The submission's fields the customer fills in, which a refusal for `invalid_input` names in `field`. */
+export const CUSTOMER_FIELDS = ['customer_name', 'phone', 'address', 'delivery_date', 'delivery_time_slot', 'order_notes'] as const;
+export type CustomerField = (typeof CUSTOMER_FIELDS)[number];
+
+export function isCustomerField(value: unknown): value is CustomerField {
+  return (CUSTOMER_FIELDS as readonly unknown[]).includes(value);
+}
+
 /** The JSON answer to both forms. */
 export interface OrderReply {
   success: boolean;
   message: string;
   reason?: RefusalReason;
+  /** With `invalid_input`: the customer's field that is not in its form, so the phone can mark it. */
+  field?: CustomerField;
   order_id?: number;
   /** The accepted order's reference, its secret (told once) and its customer-facing number. */
   order_ref?: string;

@@ -2,10 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestAidOrder } from '../stack/server.ts';
-import { ADDRESS, gatewayPage, NAME, NOTES, NOW, openCheckout, payButton, PHONE, TODAY } from './shop_steps.ts';
+import { ADDRESS, fillCheckoutAndPay, gatewayPage, NAME, NOTES, NOW, openCheckout, payButton, PHONE, TODAY } from './shop_steps.ts';
 import { startHarness, stackRequests, type Harness } from './harness.ts';
 import { centreOf } from './touch.ts';
-import { pasteInto, tapOnScreen, tapPick, typeKeys } from './person.ts';
+import { pasteInto, swipeTo, tapOnScreen, tapPick, typeKeys } from './person.ts';
 import { expectNotSeen, expectOnTop } from './visible.ts';
 
 let h: Harness;
@@ -93,6 +93,35 @@ describe('checkout field rules', () => {
     await tapPick(page, 'تاریخ تحویل', 'سه\u200cشنبه 22 خرداد 1403');
     await expectNotSeen(noneLeft);
     await tapPick(page, 'بازه زمانی', '10:00 - 12:00');
+    await context.close();
+  });
+
+  it('marks the field the order backend still refuses, and sends once it is mended', async () => {
+    const { context, page } = await h.newPhone();
+    await context.clock.setFixedTime(NOW);
+    await openCheckout(page, h.stack.url);
+    // A backend whose rule for the address is stricter than the form's.
+    const refusal = { success: false, message: 'address is not one the shop delivers to', reason: 'invalid_input', field: 'address' };
+    await page.route('**/process_order.php', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(refusal) })
+        : route.continue(),
+    );
+    await fillCheckoutAndPay(page);
+    const address = page.getByRole('textbox', { name: ADDRESS });
+    const underAddress = page.getByText('فروشگاه این مقدار را نپذیرفت؛ لطفاً آن را بررسی و اصلاح کنید.');
+    await expectOnTop(page.getByText('ثبت سفارش انجام نشد: فروشگاه یکی از اطلاعات را نپذیرفت.', { exact: false }));
+    await swipeTo(page, underAddress);
+    expect(await address.getAttribute('aria-invalid')).toBe('true');
+    expect(await page.getByRole('textbox', { name: NAME }).getAttribute('aria-invalid')).toBe('false');
+    await page.screenshot({ path: 'e2e/screenshots/checkout-field-refused.png' });
+
+    await page.unroute('**/process_order.php');
+    await typeKeys(address, '، واحد ۲');
+    await expectNotSeen(underAddress);
+    const gateway = gatewayPage(context, page);
+    await tapOnScreen(page, payButton(page));
+    await gateway;
     await context.close();
   });
 });

@@ -7,9 +7,22 @@ import type { Clock } from './platform/platform';
 import type { PreferencesStore } from './platform/preferences';
 import type { ProductRecord } from './store_sheet';
 import { TextEditingController } from './text_editing_controller';
+import type { CustomerField } from '@velmora/contract/order';
 import { FormChecks, toAsciiDigits, Validators, withoutControlCharacters } from './validators';
 
 export const DATE_REQUIRED = 'لطفاً تاریخ تحویل را انتخاب کنید';
+/** Under a field the order backend refused although it passed the form's own checks. */
+export const FIELD_REFUSED = 'فروشگاه این مقدار را نپذیرفت؛ لطفاً آن را بررسی و اصلاح کنید.';
+
+/** The form's field for each of the customer's fields of an order submission. */
+const FORM_FIELD: Record<CustomerField, string> = {
+  customer_name: 'name',
+  phone: 'phone',
+  address: 'address',
+  delivery_date: 'deliveryDate',
+  delivery_time_slot: 'timeSlot',
+  order_notes: 'orderNotes',
+};
 
 /** The fee could not be read from the shop's sheet (no network, the sheet over its quota): nothing was sent. */
 export const FEE_UNAVAILABLE_NOTICE =
@@ -202,7 +215,8 @@ export class _FinalPaymentScreenState extends ChangeNotifier {
         this._selectedTimeSlot ?? '',
         notes === '' ? undefined : notes,
       );
-      if (refusal !== null) await this._readCatalogueAgain(refusal);
+      if (typeof refusal === 'string') await this._readCatalogueAgain(refusal);
+      else if (refusal !== null) this._formKey.setError(FORM_FIELD[refusal.field], FIELD_REFUSED);
     } finally {
       this._isProcessing = false;
       this.notifyListeners();

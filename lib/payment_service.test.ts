@@ -9,6 +9,7 @@ import {
   ORDER_NOT_SENT_NOTICE,
   ORDER_REPLY_UNREADABLE_NOTICE,
   LEFT_WHILE_SENDING,
+  FIELD_REFUSED_NOTICE,
   orderNumberAt,
   orderTotals,
   PaymentService,
@@ -366,15 +367,22 @@ describe('PaymentService.processOrder', () => {
   });
 
   it.each([
-    ['bad input', { reason: 'invalid_input', message: 'phone invalid' }],
-    ['no reason', { message: 'phone invalid' }],
-    ['no reason and no message', {}],
-    ['a reason that is not a text', { reason: ['catalogue_changed'], message: 'x' }],
-  ] as const)('tells the customer of a refusal for %s, and asks for no payment', async (_name, refusal) => {
+    ['bad input', { reason: 'invalid_input', message: 'phone invalid' }, null, ORDER_REFUSED_NOTICE],
+    [
+      'bad input naming a field of the customer',
+      { reason: 'invalid_input', message: 'address is blank', field: 'address' },
+      { field: 'address' },
+      FIELD_REFUSED_NOTICE,
+    ],
+    ['bad input naming another field', { reason: 'invalid_input', message: 'x', field: 'total_amount' }, null, ORDER_REFUSED_NOTICE],
+    ['no reason', { message: 'phone invalid' }, null, ORDER_REFUSED_NOTICE],
+    ['no reason and no message', {}, null, ORDER_REFUSED_NOTICE],
+    ['a reason that is not a text', { reason: ['catalogue_changed'], message: 'x' }, null, ORDER_REFUSED_NOTICE],
+  ] as const)('tells the customer of a refusal for %s, and asks for no payment', async (_name, refusal, outcome, notice) => {
     const { http, launcher, log, notices, noticeTimes, send } = setUp({ order: jsonResponse(200, { success: false, ...refusal }) });
-    expect(await send()).toBeNull();
+    expect(await send()).toEqual(outcome);
     expect(log.lines).toEqual([`Order processing failed: ${'message' in refusal ? refusal.message : 'null'}`]);
-    expect(notices).toEqual([ORDER_REFUSED_NOTICE]);
+    expect(notices).toEqual([notice]);
     expect(noticeTimes).toEqual([REFUSAL_NOTICE_MS]);
     expect(http.requests.map((r) => r.url)).toEqual([ORDER_URL]);
     expect(launcher.opened).toEqual([]);

@@ -8,6 +8,7 @@ import type { AppSettings } from './settings';
 import type { ProductRecord } from './store_sheet';
 import { isJsonObject, memberText } from './json_guard';
 import type { PlacedOrder } from './order_records';
+import { isCustomerField, type CustomerField } from '@velmora/contract/order';
 
 export type PaymentSettings = Pick<AppSettings, 'orderBackendBaseUrl' | 'zibalApiBaseUrl' | 'zibalGatewayBaseUrl' | 'zibalMerchantId'>;
 
@@ -66,6 +67,12 @@ const ORDER_NUMBER_SPAN = 10_000_000;
  * and gives the reason to its caller, which reads the sheet and tells the customer.
  */
 export type CatalogueRefusal = 'catalogue_changed' | 'catalogue_unusable';
+/** A refusal for one of the customer's fields (`invalid_input` naming it): the checkout marks that field. */
+export interface FieldRefusal {
+  field: CustomerField;
+}
+/** Shown when the backend refuses one of the customer's fields; the field itself is marked too. */
+export const FIELD_REFUSED_NOTICE = 'ثبت سفارش انجام نشد: فروشگاه یکی از اطلاعات را نپذیرفت. لطفاً بخش مشخص‌شده را اصلاح کنید.';
 /** Shown for every other refusal of an order. */
 export const ORDER_REFUSED_NOTICE = 'ثبت سفارش انجام نشد. لطفاً اطلاعات را بررسی کنید و دوباره تلاش کنید.';
 export const BACKEND_UNAVAILABLE_NOTICE = 'ثبت سفارش انجام نشد: سرور فروشگاه اکنون پاسخ نمی‌دهد. لطفاً کمی بعد دوباره تلاش کنید.';
@@ -173,7 +180,7 @@ export class PaymentService {
     deliveryDate: string,
     deliveryTimeSlot: string,
     orderNotes?: string,
-  ): Promise<CatalogueRefusal | null> {
+  ): Promise<CatalogueRefusal | FieldRefusal | null> {
     const { http, log, clock } = this.deps;
     // Only a proposal: the backend answers the number the order is known by.
     const orderNumber = orderNumberAt(clock());
@@ -222,6 +229,10 @@ export class PaymentService {
     if (!success) {
       log.log(`Order processing failed: ${memberText(data.message)}`);
       if (data.reason === 'catalogue_changed' || data.reason === 'catalogue_unusable') return data.reason;
+      if (data.reason === 'invalid_input' && isCustomerField(data.field)) {
+        this._showError(context, FIELD_REFUSED_NOTICE, REFUSAL_NOTICE_MS);
+        return { field: data.field };
+      }
       // The backend's message is for the log; the customer is told in Persian what to do.
       this._showError(context, ORDER_REFUSED_NOTICE, REFUSAL_NOTICE_MS);
       return null;

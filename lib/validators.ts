@@ -73,6 +73,12 @@ export class FormChecks extends ChangeNotifier {
     if (this._errors.delete(field)) this.notifyListeners();
   }
 
+  /** Shows a message under a field that was not checked here (the order backend refused it). */
+  setError(field: string, message: string): void {
+    this._errors = new Map([...this._errors, [field, message]]);
+    this.notifyListeners();
+  }
+
   errorOf(field: string): string | null {
     return this._errors.get(field) ?? null;
   }

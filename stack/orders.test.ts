@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CUSTOMER_FIELDS, type CustomerField } from '@velmora/contract/order';
 import {
   acceptedOrder,
   bindTrackId,
@@ -28,6 +29,7 @@ interface Reply {
   order_id?: number;
   message: string;
   reason?: string;
+  field?: string;
   order_secret?: string;
 }
 const submit = async (fields: Record<string, string>) => (await (await postForm(`${stack.url}/process_order.php`, fields)).json()) as Reply;
@@ -109,6 +111,8 @@ describe('order submission', () => {
     const reply = await submit(orderFields(over as Record<string, string>));
     expect(reply).toMatchObject({ success: false, reason: 'invalid_input' });
     expect(reply.message).toContain(field);
+    // The customer's own fields are named, so that the phone can mark the one to mend.
+    expect(reply.field).toBe(CUSTOMER_FIELDS.includes(field as CustomerField) ? field : undefined);
     expect(await orders()).toEqual([]);
   });
 
@@ -123,13 +127,18 @@ describe('order submission', () => {
     ['delivery_time_slot', '10:00 - 12:00\r\n'],
   ])('refuses a control character in %s (%j)', async (field, value) => {
     const reply = await submit(orderFields({ [field]: value }));
-    expect(reply).toEqual({ success: false, message: `${field} holds a control character`, reason: 'invalid_input' });
+    expect(reply).toEqual({ success: false, message: `${field} holds a control character`, reason: 'invalid_input', field });
     expect(await orders()).toEqual([]);
   });
 
   it('rejects a missing field', async () => {
     const { order_notes: _notes, ...fields } = orderFields();
-    expect(await submit(fields)).toEqual({ success: false, message: 'order_notes is missing', reason: 'invalid_input' });
+    expect(await submit(fields)).toEqual({
+      success: false,
+      message: 'order_notes is missing',
+      reason: 'invalid_input',
+      field: 'order_notes',
+    });
   });
 
   it.each([
