@@ -94,8 +94,11 @@ describe('the order desk', () => {
       // The next poll brings the new order in, counted in the title.
       const order = card(page, orderNumber);
       await order.waitFor({ timeout: 10_000 });
-      // The board fits the screen: nothing to scroll sideways, on a phone too.
-      expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+      // The board is laid out as wide as the screen, not wider (a wider layout viewport cuts the cards).
+      const screenWidth = page.viewportSize()?.width ?? 0;
+      expect(await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])).toEqual([screenWidth, screenWidth]);
+      const box = await order.boundingBox();
+      expect(box !== null && box.x >= 0 && box.x + box.width <= screenWidth).toBe(true);
       await expect.poll(() => page.title(), { timeout: 10_000 }).toMatch(/^\(1 تازه\) میز سفارش: \d+ سفارش باز$/);
 
       // Staff look it up by its number, typed key by key.
