@@ -24,7 +24,7 @@ export default tseslint.config(
   {
     // Colours come from lib/design_tokens.css (through lib/colors.ts), never written in a screen.
     files: ['lib/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}', 'lib/payment_result_page.tsx'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -1,7 +1,8 @@
 import { ChangeNotifier } from './change_notifier';
 import type { NoticeContext } from './notices';
 import { encodeOrderedObject, orderedObjectEntries } from './ordered_json';
-import { readPrice } from './money';
+import { MAX_QUANTITY } from '@velmora/contract/order';
+import { feeCell, readFee } from '@velmora/contract/sheet';
 import { errorText, type DebugLog } from './platform/debug_log';
 import type { HttpClient } from './platform/http';
 import type { PreferencesStore } from './platform/preferences';
@@ -12,7 +13,6 @@ import { fetchValues } from './store_sheet';
 export const CART_KEY = 'cart';
 /** Where an unreadable stored cart is kept, so that no entry is lost without a trace. */
 export const UNREADABLE_CART_KEY = 'cart.unreadable';
-export const MAX_QUANTITY = 5;
 export const LIMIT_NOTICE = 'محدودیت تعداد هر محصول تا 5 عدد است.';
 export const LIMIT_NOTICE_MS = 2000;
 export const FEE_REQUEST_ERROR = 'خطا در دریافت هزینه ارسال از گوگل شیت';
@@ -46,11 +46,6 @@ export interface CartDeps {
   afterPaint?: (task: () => void) => void;
   /** Timers for trying a failed fee read again. */
   schedule?: Schedule;
-}
-
-/** The fee cell as a number of tomans, read as a price is read; null when it cannot be read. */
-export function parseFee(text: string): number | null {
-  return readPrice(text);
 }
 
 /** The one cart of the app: quantities by product id, kept on the phone, and the delivery fee. */
@@ -180,14 +175,13 @@ export class CartProvider extends ChangeNotifier {
       // The service leaves an empty range without `values` and an empty F2 out of its row.
       const values = json.values ?? [];
       if (!Array.isArray(values)) throw new Error('The reply has no values array');
-      const row: unknown = values[1];
-      cell = Array.isArray(row) ? row[0] : undefined;
+      cell = feeCell(values);
     } catch (e) {
       this.deps.log.log(`خطا: ${errorText(e)}`);
       this._readFailed();
       return;
     }
-    const fee = typeof cell === 'string' ? parseFee(cell) : null;
+    const fee = readFee(cell);
     this._retryMs = FEE_RETRY_FIRST_MS;
     if (fee !== null) {
       this.setDeliveryFee(fee);

@@ -17,5 +17,7 @@ export const GREY = 'var(--color-grey)';
 export const MID_GREY = 'var(--color-grey-mid)';
 export const LIGHT_GREY = 'var(--color-grey-light)';
 export const PAGE = 'var(--color-page)';
+export const PAID = 'var(--color-paid)';
+export const UNPAID = 'var(--color-unpaid)';
 export const LINE = 'var(--color-line)';
 export const FAINT_LINE = 'var(--color-line-faint)';

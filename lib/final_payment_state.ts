@@ -8,7 +8,9 @@ import type { PreferencesStore } from './platform/preferences';
 import type { ProductRecord } from './store_sheet';
 import { TextEditingController } from './text_editing_controller';
 import type { CustomerField } from '@velmora/contract/order';
-import { FormChecks, toAsciiDigits, Validators, withoutControlCharacters } from './validators';
+import { FormChecks, Validators } from './validators';
+import { toAsciiDigits } from '@velmora/contract/digits';
+import { withoutControlCharacters } from '@velmora/contract/order';
 
 export const DATE_REQUIRED = 'لطفاً تاریخ تحویل را انتخاب کنید';
 /** Under a field the order backend refused although it passed the form's own checks. */

@@ -11,13 +11,13 @@ import type { AppLinkReceiver } from './platform/app_links';
 import { errorText, type DebugLog } from './platform/debug_log';
 import { afterPaint } from './platform/frames';
 import { lazyInToolkit } from './toolkit_lazy';
+import { RESULT_HOST, type ReturnLinkValues } from '@velmora/contract/order';
 import './baseline.css';
 import { HoldersProvider, type SharedHolders } from './shared_holders';
 
 const PaymentResultPage = lazyInToolkit(() => import('./payment_result_page').then((m) => m.PaymentResultPage));
 
 export const APP_TITLE = 'Velmora';
-export const RESULT_HOST = 'paymentresult';
 
 export { APP_LOCALE } from './locale';
 
@@ -29,7 +29,8 @@ export function parsePaymentLink(uri: string): PaymentLink | null {
   const url = new URL(uri);
   if (url.host !== RESULT_HOST) return null;
   const q = url.searchParams;
-  const text = (name: string) => q.get(name) ?? '';
+  // total_amount and products: return links of backend versions that carried the lines and the total.
+  const text = (name: keyof ReturnLinkValues | 'total_amount' | 'products') => q.get(name) ?? '';
   const rawProducts = text('products');
   let products: unknown[] = [];
   if (rawProducts !== '') {

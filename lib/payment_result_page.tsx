@@ -3,13 +3,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { green, grey, red } from '@mui/material/colors';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import HelpIcon from '@mui/icons-material/Help';
 import { HomePage } from './home_page';
 import { useNavigator } from './navigator';
-import { decimalNumber, formatPrice, rialsToTomans } from './money';
+import { decimalNumber, formatPrice, rialsToTomans } from '@velmora/contract/money';
+import type { ReturnStatus } from '@velmora/contract/order';
+import { BLACK, MID_GREY, PAGE, PAID, UNPAID, WHITE } from './colors';
 import { useHolders } from './shared_holders';
 import { isJsonObject, memberText } from './json_guard';
 import { ScreenTitleBar } from './screen_title_bar';
@@ -32,22 +33,25 @@ export interface PaymentResultProps {
   products: readonly unknown[];
 }
 
+const PAID_STATUS: ReturnStatus = '1';
+const UNPAID_STATUSES: readonly string[] = ['-1', '-2', '-3'] satisfies ReturnStatus[];
+
 /** The outcome for a status text, compared exactly: no trimming, no reading as a number. */
 export function _getResultData(status: string): ResultData {
-  if (status === '1') {
+  if (status === PAID_STATUS) {
     return {
       outcome: 'paid',
       icon: <CheckCircleIcon />,
-      color: green[500],
+      color: PAID,
       title: 'پرداخت موفق',
       message: 'پرداخت شما با موفقیت انجام شد.',
     };
   }
-  if (status === '-1' || status === '-2' || status === '-3') {
+  if (UNPAID_STATUSES.includes(status)) {
     return {
       outcome: 'failed',
       icon: <ErrorIcon />,
-      color: red[500],
+      color: UNPAID,
       title: 'پرداخت ناموفق',
       message: 'متأسفانه پرداخت شما با مشکل مواجه شد. لطفاً دوباره تلاش کنید.',
     };
@@ -55,7 +59,7 @@ export function _getResultData(status: string): ResultData {
   return {
     outcome: 'undetermined',
     icon: <HelpIcon />,
-    color: grey[500],
+    color: MID_GREY,
     title: 'وضعیت نامشخص',
     message: 'اطلاعات دقیقی از وضعیت پرداخت در دسترس نیست.',
   };
@@ -71,7 +75,7 @@ function Row({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, width: '100%' }}>
       <Typography sx={{ fontWeight: 700 }}>{label}</Typography>
-      <Typography sx={{ fontSize: 14, color: '#000', textDecoration: 'none' }}>{value}</Typography>
+      <Typography sx={{ fontSize: 14, color: BLACK, textDecoration: 'none' }}>{value}</Typography>
     </Box>
   );
 }
@@ -103,7 +107,7 @@ export function PaymentResultPage({ trackId, status, orderNumber, totalAmount, p
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#fafafa' }}>
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: PAGE }}>
       <ScreenTitleBar title="نتیجه پرداخت" />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, minHeight: 0 }}>
         <Card
@@ -140,7 +144,7 @@ export function PaymentResultPage({ trackId, status, orderNumber, totalAmount, p
               </Box>
             </>
           )}
-          <Button variant="contained" onClick={backHome} sx={{ mt: 1, bgcolor: result.color, color: '#fff', borderRadius: 2, px: 3 }}>
+          <Button variant="contained" onClick={backHome} sx={{ mt: 1, bgcolor: result.color, color: WHITE, borderRadius: 2, px: 3 }}>
             بازگشت به صفحه اصلی
           </Button>
         </Card>

@@ -1,5 +1,5 @@
 import type { NoticeContext } from './notices';
-import { readPrice, tomansToRials } from './money';
+import { readPrice, tomansToRials } from '@velmora/contract/money';
 import type { DebugLog } from './platform/debug_log';
 import { httpPostForm, httpPostJson, type HttpClient, type HttpResponse } from './platform/http';
 import type { Launcher } from './platform/launcher';
@@ -8,7 +8,17 @@ import type { AppSettings } from './settings';
 import type { ProductRecord } from './store_sheet';
 import { isJsonObject, memberText } from './json_guard';
 import type { PlacedOrder } from './order_records';
-import { isCustomerField, type CustomerField } from '@velmora/contract/order';
+import {
+  CALLBACK_PATH,
+  HANDOFF_PATH,
+  isCustomerField,
+  PROCESS_ORDER_PATH,
+  type CustomerField,
+  type OrderLine,
+  type OrderSubmission,
+  type RefusalReason,
+  type TrackIdUpdate,
+} from '@velmora/contract/order';
 
 export type PaymentSettings = Pick<AppSettings, 'orderBackendBaseUrl' | 'zibalApiBaseUrl' | 'zibalGatewayBaseUrl' | 'zibalMerchantId'>;
 
@@ -51,13 +61,6 @@ export interface PaymentContext {
 /** The line written when the checkout was left while its order was on its way. */
 export const LEFT_WHILE_SENDING = 'Checkout left while sending; payment not started for order ';
 
-export interface OrderLine {
-  id: string;
-  name: string | null;
-  price: number;
-  quantity: number;
-}
-
 const ORDER_NUMBER_SPAN = 10_000_000;
 
 /**
@@ -66,7 +69,9 @@ const ORDER_NUMBER_SPAN = 10_000_000;
  * fee cannot be read (`catalogue_unusable`). `processOrder` shows no notice for these
  * and gives the reason to its caller, which reads the sheet and tells the customer.
  */
-export type CatalogueRefusal = 'catalogue_changed' | 'catalogue_unusable';
+export type CatalogueRefusal = Extract<RefusalReason, 'catalogue_changed' | 'catalogue_unusable'>;
+const CATALOGUE_REFUSALS: readonly unknown[] = ['catalogue_changed', 'catalogue_unusable'] satisfies CatalogueRefusal[];
+const INVALID_INPUT: RefusalReason = 'invalid_input';
 /** A refusal for one of the customer's fields (`invalid_input` naming it): the checkout marks that field. */
 export interface FieldRefusal {
   field: CustomerField;
@@ -167,7 +172,7 @@ export class PaymentService {
   constructor(private readonly deps: PaymentServiceDeps) {}
 
   private get processOrderUrl(): string {
-    return `${this.deps.settings.orderBackendBaseUrl}/process_order.php`;
+    return `${this.deps.settings.orderBackendBaseUrl}${PROCESS_ORDER_PATH}`;
   }
 
   async processOrder(
@@ -196,17 +201,18 @@ export class PaymentService {
 
     let reply: HttpResponse;
     try {
-      reply = await httpPostForm(http, this.processOrderUrl, [
-        ['order_number', orderNumber],
-        ['total_amount', String(amount)],
-        ['order_details', JSON.stringify(lines)],
-        ['customer_name', customerName.trim()],
-        ['phone', phone],
-        ['address', address],
-        ['delivery_date', deliveryDate],
-        ['delivery_time_slot', deliveryTimeSlot],
-        ['order_notes', orderNotes ?? ''],
-      ]);
+      const submission: OrderSubmission = {
+        order_number: orderNumber,
+        total_amount: String(amount),
+        order_details: JSON.stringify(lines),
+        customer_name: customerName.trim(),
+        phone,
+        address,
+        delivery_date: deliveryDate,
+        delivery_time_slot: deliveryTimeSlot,
+        order_notes: orderNotes ?? '',
+      };
+      reply = await httpPostForm(http, this.processOrderUrl, Object.entries(submission));
     } catch (e) {
       log.log(`Order not sent: ${describeError(e)}`);
       this._showError(context, ORDER_NOT_SENT_NOTICE, REFUSAL_NOTICE_MS);
@@ -228,8 +234,8 @@ export class PaymentService {
     }
     if (!success) {
       log.log(`Order processing failed: ${memberText(data.message)}`);
-      if (data.reason === 'catalogue_changed' || data.reason === 'catalogue_unusable') return data.reason;
-      if (data.reason === 'invalid_input' && isCustomerField(data.field)) {
+      if (CATALOGUE_REFUSALS.includes(data.reason)) return data.reason as CatalogueRefusal;
+      if (data.reason === INVALID_INPUT && isCustomerField(data.field)) {
         this._showError(context, FIELD_REFUSED_NOTICE, REFUSAL_NOTICE_MS);
         return { field: data.field };
       }
@@ -288,7 +294,7 @@ export class PaymentService {
         merchant: settings.zibalMerchantId,
         amount,
         // The backend's own reference, which needs no encoding; the secret never leaves the phone and the backend.
-        callbackUrl: `${settings.orderBackendBaseUrl}/callback.php?order_ref=${order.ref}`,
+        callbackUrl: `${settings.orderBackendBaseUrl}${CALLBACK_PATH}?order_ref=${order.ref}`,
       });
       const reply = await httpPostJson(http, `${settings.zibalApiBaseUrl}/v1/request`, body, { accept: 'application/json' });
       if (reply.status !== 200) {
@@ -307,7 +313,7 @@ export class PaymentService {
       }
       if (!this._stillShown(context, order)) return;
       const pageUrl = this.deps.paymentPageViaBackend
-        ? `${settings.orderBackendBaseUrl}/pay/${trackId}`
+        ? `${settings.orderBackendBaseUrl}${HANDOFF_PATH}${trackId}`
         : `${settings.zibalGatewayBaseUrl}/start/${trackId}`;
       if (await launcher.canOpen(pageUrl)) {
         // The page takes the app's place, so the payment's return reaches the app that holds the cart.
@@ -324,12 +330,8 @@ export class PaymentService {
   async updateTrackId(order: OrderHandle, trackId: string): Promise<boolean> {
     const { http, log } = this.deps;
     try {
-      const reply = await httpPostForm(http, this.processOrderUrl, [
-        ['update_track_id', '1'],
-        ['order_ref', order.ref],
-        ['order_secret', order.secret],
-        ['track_id', trackId],
-      ]);
+      const update: TrackIdUpdate = { update_track_id: '1', order_ref: order.ref, order_secret: order.secret, track_id: trackId };
+      const reply = await httpPostForm(http, this.processOrderUrl, Object.entries(update));
       if (reply.status !== 200) {
         log.log(`Server error while updating Track ID: ${reply.status}`);
         return false;

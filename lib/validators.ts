@@ -1,9 +1,6 @@
 import { ChangeNotifier } from './change_notifier';
 import { ADDRESS_MAX, ADDRESS_MIN, isBlank, NAME_MAX, NOTES_MAX, PHONE } from '@velmora/contract/order';
 
-export { toAsciiDigits } from '@velmora/contract/digits';
-export { withoutControlCharacters } from '@velmora/contract/order';
-
 export type CheckResult = string | null;
 
 /**

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { RESULT_HOST } from '@velmora/contract/order';
 
 /** Delivers app links: the one the app was started with, and later ones. */
 export interface AppLinkReceiver {
@@ -38,11 +39,11 @@ export class WebAppLinkReceiver implements AppLinkReceiver {
    */
   async getInitialLink(): Promise<string | null> {
     const url = new URL(this.win.location.href);
-    if (url.pathname.replace(/\/+$/, '') !== '/paymentresult') return null;
+    if (url.pathname.replace(/\/+$/, '') !== `/${RESULT_HOST}`) return null;
     // Leave the return address so that a reload starts on the home screen.
     this.win.history.replaceState(this.win.history.state, '', '/');
     const query = url.hash.length > 1 ? `?${url.hash.slice(1)}` : url.search;
-    return `${this.scheme}://paymentresult${query}`;
+    return `${this.scheme}://${RESULT_HOST}${query}`;
   }
   onLink(): () => void {
     // A running web page receives no later links: the gateway's return loads the page anew.

@@ -1,1 +1,0 @@
-export { decimalNumber, formatPrice, readPrice, rialsToTomans, tomansToRials } from '@velmora/contract/money';
