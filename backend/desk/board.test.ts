@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadBoard, loadSlot, matchesSearch, PAGE_SIZE, type Board, type Filter } from './board.ts';
 import { MemoryStore } from './memory_store.ts';
+import { boardContent, boardPage } from './pages.tsx';
 import { deskOrder } from './test_support.ts';
 
 // Sunday 29 Azar 1405, 10:00 in Tehran.
@@ -86,6 +87,8 @@ describe('the board', () => {
     expect(await ids('0935 000')).toEqual([1]);
     expect(await ids('۰۹۳۵۰۰۰۱۱۱۱')).toEqual([1]);
     expect(await ids('+98 935 000 1111')).toEqual([1]);
+    expect(await ids('0098 935 000 1111')).toEqual([1]);
+    expect(await ids('00989350001111')).toEqual([1]);
     expect(await ids('ord-0000001')).toEqual([1]);
     expect(await ids('0000001')).toEqual([1]);
     expect(await ids('پرویز')).toEqual([]);
@@ -100,6 +103,31 @@ describe('the board', () => {
     expect(matchesSearch(order, 'سارا 0912')).toBe(true);
     expect(matchesSearch(order, 'سارا 0935')).toBe(false);
     expect(matchesSearch(order, 'سارا ord-765')).toBe(true);
+  });
+
+  it("counts each slot's orders on every page, not those of this page", async () => {
+    const many = Array.from({ length: PAGE_SIZE + 5 }, (_, i) => deskOrder({ id: 100 + i }));
+    for (const page of [1, 2]) {
+      const html = boardContent(await load('today', '', page, many), '/desk', Number.MAX_SAFE_INTEGER);
+      expect(html).toContain(`<span class="count">${PAGE_SIZE + 5} سفارش</span>`);
+    }
+  });
+
+  it('keeps orders whose day cannot be read in one group by one rule, in every view and in its printed list, until delivered', async () => {
+    const list = [
+      deskOrder({ id: 1 }),
+      // Placed three weeks ago, never delivered.
+      deskOrder({ id: 2, deliveryDate: 'پس‌فردا', createdAt: '2026-11-29T10:00:00.000Z' }),
+      deskOrder({ id: 3, deliveryDate: 'هر وقت شد' }),
+      // Settled with the customer and delivered yesterday.
+      deskOrder({ id: 4, deliveryDate: 'فردا', packedAt: '2026-12-19T07:00:00.000Z', deliveredAt: '2026-12-19T08:00:00.000Z' }),
+    ];
+    const store = new MemoryStore(list);
+    for (const filter of ['today', 'tomorrow', 'open'] as const) {
+      const board = await loadBoard(store, { filter, search: '', page: 1 }, NOW);
+      expect([filter, board.groups[0]?.day, board.groups[0]?.slots[0]?.orders.map((o) => o.id)]).toEqual([filter, null, [2, 3]]);
+    }
+    expect((await loadSlot(store, '', '10:00 - 12:00', NOW))?.slot.orders.map((o) => o.id)).toEqual([2, 3]);
   });
 
   it('shows a page at a time', async () => {
@@ -124,6 +152,32 @@ describe('the board', () => {
 });
 
 describe('the day filters', () => {
+  it("take a Thursday's next delivery day to be Saturday, never the Friday between", async () => {
+    // Thursday 3 Dey 1405, 10:00 in Tehran.
+    const thursday = Date.parse('2026-12-24T06:30:00Z');
+    const saturday = 'شنبه 5 دی 1405';
+    const store = new MemoryStore([deskOrder({ id: 1, deliveryDate: saturday }), deskOrder({ id: 2, deliveryDate: 'یکشنبه 6 دی 1405' })]);
+    const board = await loadBoard(store, { filter: 'tomorrow', search: '', page: 1 }, thursday);
+    expect([board.nextDay.key, board.paidIds]).toEqual(['2026-12-26', [1]]);
+    const page = boardPage(board, '/desk', 20_000);
+    expect(page).toContain('>شنبه <small>5 دی</small></a>');
+    expect(page).not.toContain('فردا');
+    expect(page).toContain(`<h2>${saturday}</h2>`);
+    // On other days it is tomorrow, and says so.
+    const sunday = await loadBoard(store, { filter: 'tomorrow', search: '', page: 1 }, NOW);
+    expect(boardPage(sunday, '/desk', 20_000)).toContain('>فردا <small>30 آذر</small></a>');
+  });
+
+  it('show the day of a packed or delivered time that is not today', async () => {
+    const store = new MemoryStore([
+      deskOrder({ id: 1, packedAt: '2026-12-19T10:35:00.000Z' }),
+      deskOrder({ id: 2, packedAt: '2026-12-19T10:35:00.000Z', deliveredAt: '2026-12-20T05:05:00.000Z' }),
+    ]);
+    const html = boardContent(await loadBoard(store, { filter: 'open', search: '', page: 1, keep: [2] }, NOW), '/desk', 0);
+    expect(html).toContain('بسته‌بندی شد 28 آذر، 14:05');
+    expect(html).toContain('تحویل شد 08:35');
+  });
+
   it('follow Tehran midnight', async () => {
     const late = Date.parse('2026-12-20T20:31:00Z'); // 00:01 on Monday in Tehran
     const board = await loadBoard(new MemoryStore(orders), { filter: 'today', search: '', page: 1 }, late);

@@ -21,7 +21,10 @@ export interface SlotGroup {
   /** The slot text as sent (the first one seen, when several read the same). */
   text: string;
   slot: DeliverySlot | null;
+  /** The slot's orders on this page. */
   orders: DeskOrder[];
+  /** The slot's orders in the whole view, on every page. */
+  total: number;
 }
 
 export interface DayGroup {
@@ -65,8 +68,22 @@ export function compareForDelivery(a: DeskOrder, b: DeskOrder): number {
   return a.id - b.id;
 }
 
-/** Groups orders already in delivery order by day, then by slot. */
-export function groupByDelivery(sorted: readonly DeskOrder[]): DayGroup[] {
+/** The day and slot an order is grouped under. */
+function groupKey(order: DeskOrder): string {
+  const slot = slotOf(order);
+  return `${dayOf(order)?.key ?? ''}|${slot ? String(slot.start) : `?${order.deliveryTimeSlot}`}`;
+}
+
+/**
+ * Groups orders already in delivery order by day, then by slot. `all` is the whole view
+ * the orders are a page of, for each slot's total.
+ */
+export function groupByDelivery(sorted: readonly DeskOrder[], all: readonly DeskOrder[] = sorted): DayGroup[] {
+  const totals = new Map<string, number>();
+  for (const order of all) {
+    const key = groupKey(order);
+    totals.set(key, (totals.get(key) ?? 0) + 1);
+  }
   const days: DayGroup[] = [];
   let dayGroup: DayGroup | undefined;
   let slotGroup: SlotGroup | undefined;
@@ -84,7 +101,7 @@ export function groupByDelivery(sorted: readonly DeskOrder[]): DayGroup[] {
       slotGroup = undefined;
     }
     if (slotGroup === undefined || thisSlot !== slotKey) {
-      slotGroup = { text: order.deliveryTimeSlot, slot, orders: [] };
+      slotGroup = { text: order.deliveryTimeSlot, slot, orders: [], total: totals.get(groupKey(order)) ?? 0 };
       dayGroup.slots.push(slotGroup);
       slotKey = thisSlot;
     }
@@ -106,8 +123,12 @@ export function normaliseSearch(text: string): string {
 function matchesNumber(order: DeskOrder, digits: string): boolean {
   if (order.orderNumber.includes(digits)) return true;
   if (digits.length < 3) return false;
-  // +98 912… and 0912… are the same number.
-  const local = digits.startsWith('98') && digits.length > 10 ? `0${digits.slice(2)}` : digits;
+  // +98 912…, 0098 912… and 0912… are the same number.
+  const local = digits.startsWith('0098')
+    ? `0${digits.slice(4)}`
+    : digits.startsWith('98') && digits.length > 10
+      ? `0${digits.slice(2)}`
+      : digits;
   return order.phone.replace(/[^0-9]/g, '').includes(local);
 }
 
@@ -144,9 +165,9 @@ export interface BoardQuery {
 
 export interface Board {
   query: BoardQuery;
-  /** The days the filters name, for headings. */
+  /** Today, and the next day orders are delivered on (Fridays are not), for the filters and headings. */
   today: DeliveryDay;
-  tomorrow: DeliveryDay;
+  nextDay: DeliveryDay;
   /** This page of paid orders, grouped. */
   groups: DayGroup[];
   /** Paid orders in the view (all pages), those not yet delivered, and pages. */
@@ -163,11 +184,20 @@ export interface Board {
   problemPages: number;
 }
 
+/** Persian weekday number of Friday: no deliveries. */
+const FRIDAY = 7;
+
+/** The first day after today that orders are delivered on: tomorrow, or Saturday on a Thursday. */
+export function nextDeliveryDay(now: number): DeliveryDay {
+  const tomorrow = tehranDay(now, 1);
+  return tomorrow.weekday === FRIDAY ? tehranDay(now, 2) : tomorrow;
+}
+
 /** Whether an order's delivery day is in the view of a filter (unreadable days are in every view). */
-function inView(filter: Filter, day: DeliveryDay | null, today: DeliveryDay, tomorrow: DeliveryDay): boolean {
+function inView(filter: Filter, day: DeliveryDay | null, today: DeliveryDay, nextDay: DeliveryDay): boolean {
   if (day === null) return true;
   if (filter === 'today') return day.key === today.key;
-  if (filter === 'tomorrow') return day.key === tomorrow.key;
+  if (filter === 'tomorrow') return day.key === nextDay.key;
   return true;
 }
 
@@ -178,56 +208,66 @@ function knownDayTexts(now: number): string[] {
   return texts;
 }
 
-/** Recent paid orders whose day text is no canonical text of a nearby day: variants and unreadable texts. */
-function unusualDayTexts(store: DeskStore, since: number, now: number): Promise<DeskOrder[]> {
-  return store.listOrders({
-    payments: ['paid'],
-    createdSince: new Date(since - ORDERING_AHEAD_DAYS * DAY_MS).toISOString(),
-    dayTextNotIn: knownDayTexts(now),
-  });
+/**
+ * Paid orders whose day text cannot be read, not yet delivered, however old: staff call
+ * the customer. The one rule for the board's group and its printed list; a delivered
+ * order has been settled with the customer and leaves it.
+ */
+async function unreadableDayOrders(store: DeskStore, now: number): Promise<DeskOrder[]> {
+  const unusual = await store.listOrders({ payments: ['paid'], undelivered: true, dayTextNotIn: knownDayTexts(now) });
+  return unusual.filter((o) => dayOf(o) === null);
 }
 
 /**
- * Paid orders that may be for a day: those with the day's own text (found by the
- * store's index, however long ago they were placed), and those placed in the days
- * before it whose text is unusual (read here).
+ * Paid orders for a day: those with the day's own text (found by the store's index,
+ * however long ago they were placed), and those placed in the days before it that name
+ * it in another writing (Arabic letters, Persian digits: read here).
  */
 async function ordersOfDay(store: DeskStore, day: DeliveryDay, now: number): Promise<DeskOrder[]> {
   const text = dayText(day);
   const [exact, others] = await Promise.all([
     store.listOrders({ payments: ['paid'], dayTextIn: [text] }),
-    unusualDayTexts(store, Math.min(now, Date.parse(`${day.key}T00:00:00Z`)), now),
+    store.listOrders({
+      payments: ['paid'],
+      createdSince: new Date(Math.min(now, Date.parse(`${day.key}T00:00:00Z`)) - ORDERING_AHEAD_DAYS * DAY_MS).toISOString(),
+      dayTextNotIn: knownDayTexts(now),
+    }),
   ]);
-  return exact.concat(others.filter((o) => o.deliveryDate !== text));
+  return exact.concat(others.filter((o) => dayOf(o)?.key === day.key));
 }
 
-/** Paid orders not delivered, and the kept ones that are. */
-async function openOrders(store: DeskStore, keep: readonly number[]): Promise<DeskOrder[]> {
-  const open = await store.listOrders({ payments: ['paid'], undelivered: true });
-  const have = new Set(open.map((o) => o.id));
+/** Adds the kept orders that the rows lack: paid ones a mark took out of the view. */
+async function withKept(store: DeskStore, rows: DeskOrder[], keep: readonly number[]): Promise<DeskOrder[]> {
+  const have = new Set(rows.map((o) => o.id));
   for (const id of keep) {
     if (have.has(id)) continue;
     const order = await store.getOrder(id);
-    if (order && order.payment === 'paid') open.push(order);
+    if (order && order.payment === 'paid') rows.push(order);
   }
-  return open;
+  return rows;
+}
+
+async function paidInView(store: DeskStore, query: BoardQuery, day: DeliveryDay, now: number): Promise<DeskOrder[]> {
+  if (query.filter === 'open') return store.listOrders({ payments: ['paid'], undelivered: true });
+  const [ofDay, unreadable] = await Promise.all([ordersOfDay(store, day, now), unreadableDayOrders(store, now)]);
+  return ofDay.concat(unreadable);
 }
 
 export async function loadBoard(store: DeskStore, query: BoardQuery, now: number): Promise<Board> {
   const today = tehranDay(now);
-  const tomorrow = tehranDay(now, 1);
+  const nextDay = nextDeliveryDay(now);
   const [paidRows, problemRows] = await Promise.all([
-    query.filter === 'open' ? openOrders(store, query.keep ?? []) : ordersOfDay(store, query.filter === 'today' ? today : tomorrow, now),
+    paidInView(store, query, query.filter === 'today' ? today : nextDay, now).then((rows) => withKept(store, rows, query.keep ?? [])),
     store.listOrders({ payments: ['unverified', 'failed'], createdSince: new Date(now - PROBLEM_DAYS * DAY_MS).toISOString() }),
   ]);
   const paid = paidRows
-    .filter((o) => inView(query.filter, dayOf(o), today, tomorrow) && matchesSearch(o, query.search))
+    .filter((o) => inView(query.filter, dayOf(o), today, nextDay) && matchesSearch(o, query.search))
     .sort(compareForDelivery);
   // A failed payment for a day already past needs no call any more.
   const problems = problemRows
     .filter((o) => {
       const day = dayOf(o);
-      return inView(query.filter, day, today, tomorrow) && (day === null || day.key >= today.key) && matchesSearch(o, query.search);
+      return inView(query.filter, day, today, nextDay) && (day === null || day.key >= today.key) && matchesSearch(o, query.search);
     })
     .sort(compareForDelivery);
   const pages = Math.max(1, Math.ceil(paid.length / PAGE_SIZE));
@@ -243,8 +283,8 @@ export async function loadBoard(store: DeskStore, query: BoardQuery, now: number
   return {
     query: { ...query, page, problemsPage },
     today,
-    tomorrow,
-    groups: groupByDelivery(paid.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)),
+    nextDay,
+    groups: groupByDelivery(paid.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE), paid),
     total: paid.length,
     open,
     pages,
@@ -265,7 +305,7 @@ export async function loadSlot(
 ): Promise<{ day: DeliveryDay | null; slot: SlotGroup } | null> {
   const day = dayOfKey(dayKey);
   if (day === null && dayKey !== '') return null;
-  const rows = day ? await ordersOfDay(store, day, now) : await unusualDayTexts(store, now, now);
+  const rows = day ? await ordersOfDay(store, day, now) : await unreadableDayOrders(store, now);
   const wanted = parseSlotText(slotText);
   const orders = rows
     .filter((o) => {
@@ -276,5 +316,5 @@ export async function loadSlot(
     .sort(compareForDelivery);
   const [first] = orders;
   if (first === undefined) return null;
-  return { day: dayOf(first), slot: { text: first.deliveryTimeSlot, slot: slotOf(first), orders } };
+  return { day: dayOf(first), slot: { text: first.deliveryTimeSlot, slot: slotOf(first), orders, total: orders.length } };
 }

@@ -32,6 +32,7 @@ import {
   type OriginOptions,
 } from './auth.ts';
 import { FILTERS, loadBoard, loadSlot, type Filter } from './board.ts';
+import { tehranDay } from './day_text.ts';
 import {
   boardContent,
   boardPage,
@@ -362,7 +363,9 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     const updated = problem === null ? await store.getOrder(id) : order;
     const status = problem === null ? 200 : order && order.payment === 'paid' ? 409 : 404;
     if (wantsJson(request)) {
-      const html = updated ? orderCard(updated, { base, back: safeBack(back), since: Number.MAX_SAFE_INTEGER }) : null;
+      const html = updated
+        ? orderCard(updated, { base, back: safeBack(back), since: Number.MAX_SAFE_INTEGER, today: tehranDay(clock()) })
+        : null;
       return sendJson(reply, status, { ok: problem === null, message: problem, html });
     }
     if (problem !== null) return sendPage(reply, status, messagePage(base, 'کار انجام نشد', problem));

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import type { ComponentChildren, VNode } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { toJalaali } from 'jalaali-js';
-import { MONTH_NAMES, tehranTime } from '@velmora/contract/calendar';
+import { MONTH_NAMES, tehranTime, WEEKDAY_NAMES } from '@velmora/contract/calendar';
 import { formatPrice, rialsToTomans } from '@velmora/contract/money';
 import { dayText, type DeliveryDay } from './day_text.ts';
 import { dayOf, FILTERS, type Board, type DayGroup, type Filter, type SlotGroup } from './board.ts';
@@ -54,10 +54,12 @@ function wallTime(text: string): WallTime | null {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "14:05" */
-export function clockText(text: string): string {
+/** "14:05" for a time of `today`, "28 آذر، 14:05" for one of another day. */
+export function markTimeText(text: string, today: DeliveryDay): string {
   const t = wallTime(text);
-  return t ? `${two(t.hour)}:${two(t.minute)}` : text;
+  if (!t) return text;
+  const clock = `${two(t.hour)}:${two(t.minute)}`;
+  return t.jy === today.jy && t.jm === today.jm && t.jd === today.jd ? clock : `${t.jd} ${MONTH_NAMES[t.jm - 1]}، ${clock}`;
 }
 
 /** "29 آذر 1405، 14:05" */
@@ -149,11 +151,23 @@ export function messagePage(base: string, title: string, message: string): strin
   );
 }
 
-function relativeDayName(day: DeliveryDay, board: { today: DeliveryDay; tomorrow: DeliveryDay }): string {
-  if (day.key === board.today.key) return ' (امروز)';
-  if (day.key === board.tomorrow.key) return ' (فردا)';
-  if (day.key < board.today.key) return ' (گذشته)';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Whether `day` is the calendar day after `today`. */
+function isDayAfter(day: DeliveryDay, today: DeliveryDay): boolean {
+  return Date.parse(day.key) - Date.parse(today.key) === DAY_MS;
+}
+
+function relativeDayName(day: DeliveryDay, today: DeliveryDay): string {
+  if (day.key === today.key) return ' (امروز)';
+  if (isDayAfter(day, today)) return ' (فردا)';
+  if (day.key < today.key) return ' (گذشته)';
   return '';
+}
+
+/** The next delivery day's filter: "فردا", or its weekday's name when a Friday lies between. */
+function nextDayLabel(board: Board): string {
+  return isDayAfter(board.nextDay, board.today) ? FILTER_LABELS.tomorrow : (WEEKDAY_NAMES[board.nextDay.weekday] ?? '');
 }
 
 export function boardQueryString(filter: Filter, search: string, pageNumber = 1, problemsPage = 1): string {
@@ -170,6 +184,8 @@ interface CardContext {
   back: string;
   /** Orders above this id came in since the page last looked: marked new. */
   since: number;
+  /** Mark times of another day show the day. */
+  today: DeliveryDay;
 }
 
 // The parts of a card are plain functions, called as the card is built: a field that cannot be
@@ -249,9 +265,9 @@ function markForm(ctx: CardContext, order: DeskOrder, what: 'packed' | 'delivere
   );
 }
 
-function stateText(order: DeskOrder): VNode {
-  if (order.deliveredAt) return <span class="state delivered">{`تحویل شد ${clockText(order.deliveredAt)}`}</span>;
-  if (order.packedAt) return <span class="state packed">{`بسته‌بندی شد ${clockText(order.packedAt)}`}</span>;
+function stateText(order: DeskOrder, today: DeliveryDay): VNode {
+  if (order.deliveredAt) return <span class="state delivered">{`تحویل شد ${markTimeText(order.deliveredAt, today)}`}</span>;
+  if (order.packedAt) return <span class="state packed">{`بسته‌بندی شد ${markTimeText(order.packedAt, today)}`}</span>;
   return <span class="state waiting">در انتظار بسته‌بندی</span>;
 }
 
@@ -277,7 +293,7 @@ function card(order: DeskOrder, ctx: CardContext): VNode {
       <header>
         <h4 dir="ltr">{order.orderNumber}</h4>
         {fresh ? <span class="new">تازه</span> : null}
-        {stateText(order)}
+        {stateText(order, ctx.today)}
       </header>
       <dl>
         {field('نام', order.customerName)}
@@ -347,7 +363,7 @@ function slotSection(day: DayGroup, slot: SlotGroup, ctx: CardContext): VNode {
     <section class="slot">
       <h3>
         <span>{slot.slot ? slot.text : `بازه نامشخص: «${slot.text}»`}</span>
-        <span class="count">{`${slot.orders.length} سفارش`}</span>
+        <span class="count">{`${slot.total} سفارش`}</span>
         <a class="print-list" href={list}>
           فهرست چاپی این بازه
         </a>
@@ -360,7 +376,7 @@ function slotSection(day: DayGroup, slot: SlotGroup, ctx: CardContext): VNode {
 function daySection(board: Board, day: DayGroup, ctx: CardContext): VNode {
   return (
     <section class={day.day ? 'day' : 'day unreadable'}>
-      <h2>{day.day ? `${dayText(day.day)}${relativeDayName(day.day, board)}` : 'روز تحویل نامشخص: با مشتری تماس بگیرید'}</h2>
+      <h2>{day.day ? `${dayText(day.day)}${relativeDayName(day.day, board.today)}` : 'روز تحویل نامشخص: با مشتری تماس بگیرید'}</h2>
       {day.slots.map((slot) => slotSection(day, slot, ctx))}
     </section>
   );
@@ -380,7 +396,12 @@ function pager(label: string, current: number, pages: number, link: (n: number) 
 
 function content(board: Board, base: string, since: number): VNode {
   const { filter, search, page: pageNumber, problemsPage = 1 } = board.query;
-  const ctx: CardContext = { base, back: `${base}?${boardQueryString(filter, search, pageNumber, problemsPage)}`, since };
+  const ctx: CardContext = {
+    base,
+    back: `${base}?${boardQueryString(filter, search, pageNumber, problemsPage)}`,
+    since,
+    today: board.today,
+  };
   return (
     <>
       <p class="summary">{`${board.total} سفارش پرداخت‌شده، ${board.open} تحویل‌نشده`}</p>
@@ -445,12 +466,12 @@ export function boardPage(board: Board, base: string, pollMs: number): string {
       </header>
       <nav class="filters" aria-label="فهرست‌ها">
         {FILTERS.map((f) => {
-          const day = f === 'today' ? board.today : f === 'tomorrow' ? board.tomorrow : null;
+          const day = f === 'today' ? board.today : f === 'tomorrow' ? board.nextDay : null;
           return (
             <a href={`${base}?${boardQueryString(f, search)}`} aria-current={f === filter ? 'page' : undefined}>
               {day ? (
                 <>
-                  {FILTER_LABELS[f]} <small>{`${day.jd} ${MONTH_NAMES[day.jm - 1]}`}</small>
+                  {f === 'tomorrow' ? nextDayLabel(board) : FILTER_LABELS[f]} <small>{`${day.jd} ${MONTH_NAMES[day.jm - 1]}`}</small>
                 </>
               ) : (
                 FILTER_LABELS[f]
