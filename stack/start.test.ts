@@ -1,18 +1,6 @@
 import { spawn } from 'node:child_process';
-import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-
-/** Whether something accepts connections on the port. */
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+import { accepting } from '../deploy/proxy_test_support.ts';
 
 describe('npm start', () => {
   it('serves the stack until SIGTERM, then frees its port; /health answers HEAD', async () => {
@@ -31,6 +19,6 @@ describe('npm start', () => {
     expect((await fetch(`${url}/health`, { method: 'HEAD' })).status).toBe(200);
     npm.kill('SIGTERM');
     await exited;
-    await expect.poll(() => listening(port), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => accepting(port), { timeout: 10_000 }).toBe(false);
   }, 90_000);
 });
