@@ -112,6 +112,7 @@ export class Payments {
     if (v.kind === 'verified' && v.amount === order.total_amount) {
       if (order.status === 'paid') {
         await this.write(tx, payment, order, 'surplus', '1', { amount: v.amount, ref_number: v.refNumber, paid_at: v.paidAt });
+        await this.oweBack(tx, payment, 'surplus', v.amount);
         log(`${where} verified after the order was paid: ${v.amount} rials to refund`);
         return { status: '1', order: await tx.orders.byId(order.id) };
       }
@@ -123,6 +124,7 @@ export class Payments {
     if (v.kind === 'verified') {
       status = '-2';
       await this.write(tx, payment, order, 'mismatch', status, { amount: v.amount, ref_number: v.refNumber, paid_at: v.paidAt });
+      await this.oweBack(tx, payment, 'mismatch', v.amount);
       log(`${where} paid ${v.amount} rials for a total of ${order.total_amount}: to refund`);
     } else if (v.kind === 'waiting' && Date.parse(payment.created_at) + PAYABLE_FOR_MS > this.options.now().getTime()) {
       // Not paid yet, but it still may be: asked about again until the gateway gives a final status.
@@ -148,6 +150,17 @@ export class Payments {
       log(`${where} not verified (${v.reason}); asking again at ${next}`);
     }
     return { status, order: await tx.orders.byId(order.id) };
+  }
+
+  /** The customer was charged and the order does not keep the money: the shop owes it back. */
+  private async oweBack(tx: Tables, payment: PaymentRow, reason: 'mismatch' | 'surplus', amount: number): Promise<void> {
+    await tx.refunds.add({
+      order_id: payment.order_id,
+      track_id: payment.track_id,
+      reason,
+      amount,
+      owed_since: this.options.now().toISOString(),
+    });
   }
 
   /** Records a payment's new state and the order's status that follows from all its payments. */

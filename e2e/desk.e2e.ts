@@ -115,12 +115,12 @@ describe('the order desk', () => {
       const pack = order.getByRole('button', { name: 'بسته‌بندی شد' });
       await reach(page, pack, device.touch);
       await press(pack, device.touch);
-      await expectOnTop(order.getByText(/^بسته‌بندی شد \d\d:\d\d$/));
+      await expectOnTop(order.getByText(/^بسته‌بندی شد \d\d:\d\d · میز سفارش$/));
 
       const deliver = order.getByRole('button', { name: 'تحویل شد' });
       await reach(page, deliver, device.touch);
       await press(deliver, device.touch);
-      await expectOnTop(order.getByText(/^تحویل شد \d\d:\d\d$/));
+      await expectOnTop(order.getByText(/^تحویل شد \d\d:\d\d · میز سفارش$/));
       // Delivered by mistake: undo, then deliver again.
       await press(order.getByRole('button', { name: 'لغو تحویل' }), device.touch);
       await reach(page, deliver, device.touch);

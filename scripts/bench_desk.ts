@@ -73,8 +73,7 @@ async function seed(db: OrderDatabase, perDay: number, days: number, now: number
             created,
           );
         if (past) {
-          await tx.orders.setPacked(id, created);
-          await tx.orders.setDelivered(id, created);
+          await tx.orders.setFulfilment(id, { packed_at: created, delivered_at: created });
         }
         count++;
       }

@@ -101,6 +101,9 @@ describe('payment callback', () => {
     const { query } = await callback(await pressGatewayButton(stack.url, trackId, button));
     expect(query).toEqual({ status, track_id: String(trackId), order_number: ORDER, order_ref: placed.order_ref });
     expect(await storedOrder()).toMatchObject({ status: state, result_status: status });
+    // Charged with another amount: that money is owed back; nothing is owed for a cancelled payment.
+    const owed = (await stack.backend.db.refunds.owed()).map((r) => [r.track_id, r.reason, r.amount]);
+    expect(owed).toEqual(button === 'pay' ? [[String(trackId), 'mismatch', 1000]] : []);
   });
 
   it('does not believe a forged return that claims success for an unpaid payment', async () => {
@@ -217,6 +220,12 @@ describe('a payment the gateway cannot confirm', () => {
       const [order] = await stack.backend.db.orders.list({}, { newestFirst: true });
       expect(order).toMatchObject({ status: 'paid', paid_track_id: String(second) });
       expect(await stack.backend.db.payments.byTrackId(String(first))).toMatchObject({ state: 'surplus', amount: 370000 });
+      expect((await stack.backend.db.refunds.owed()).map((r) => [r.track_id, r.reason, r.amount])).toEqual([
+        [String(first), 'surplus', 370000],
+      ]);
+      // Its return again owes nothing more.
+      expect((await callback(firstBack)).query.status).toBe('1');
+      expect(await stack.backend.db.refunds.owed()).toHaveLength(1);
     } finally {
       await gateway.close();
     }

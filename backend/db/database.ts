@@ -3,18 +3,28 @@
 // Nothing outside backend/db/ writes SQL.
 import { randomInt } from 'node:crypto';
 import { HealthTable } from './health_table.ts';
+import { OrderLogTable } from './order_log_table.ts';
 import { OrdersTable, type NewOrder, type OrderKeys, type OrderLine, type OrderRow, type OrderStatus } from './orders_table.ts';
 import { PaymentsTable } from './payments_table.ts';
+import { RefundsTable } from './refunds_table.ts';
 import type { Sql } from './sql.ts';
 
 export interface Tables {
   orders: OrdersTable;
   payments: PaymentsTable;
   health: HealthTable;
+  orderLog: OrderLogTable;
+  refunds: RefundsTable;
 }
 
 export function tablesOver(sql: Sql): Tables {
-  return { orders: new OrdersTable(sql), payments: new PaymentsTable(sql), health: new HealthTable(sql) };
+  return {
+    orders: new OrdersTable(sql),
+    payments: new PaymentsTable(sql),
+    health: new HealthTable(sql),
+    orderLog: new OrderLogTable(sql),
+    refunds: new RefundsTable(sql),
+  };
 }
 
 export interface OrderDatabase extends Tables {

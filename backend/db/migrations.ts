@@ -94,6 +94,52 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX IF NOT EXISTS orders_open ON orders (id) WHERE status = 'paid' AND delivered_at IS NULL;`);
     },
   },
+  {
+    version: 5,
+    name: "an order's status through the day, its log and the refunds owed",
+    // Orders packed or delivered before keep their marks: the status is read from the times.
+    // Payments verified for another amount, or after their order was paid, are owed back.
+    sqlite: (db) =>
+      db.exec(`
+        ALTER TABLE orders ADD COLUMN packed_by TEXT;
+        ALTER TABLE orders ADD COLUMN out_at TEXT;
+        ALTER TABLE orders ADD COLUMN out_by TEXT;
+        ALTER TABLE orders ADD COLUMN courier TEXT;
+        ALTER TABLE orders ADD COLUMN delivered_by TEXT;
+        ALTER TABLE orders ADD COLUMN cancelled_at TEXT;
+        ALTER TABLE orders ADD COLUMN cancelled_by TEXT;
+        ALTER TABLE orders ADD COLUMN cancel_reason TEXT;
+        DROP INDEX orders_open;
+        CREATE INDEX orders_open ON orders (id) WHERE status = 'paid' AND delivered_at IS NULL AND cancelled_at IS NULL;
+        CREATE TABLE order_log (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          order_id INTEGER NOT NULL REFERENCES orders (id),
+          action TEXT NOT NULL,
+          detail TEXT,
+          account_id INTEGER,
+          actor TEXT NOT NULL,
+          at TEXT NOT NULL
+        );
+        CREATE INDEX order_log_by_order ON order_log (order_id);
+        CREATE TABLE refunds (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          order_id INTEGER NOT NULL REFERENCES orders (id),
+          track_id TEXT REFERENCES order_payments (track_id),
+          reason TEXT NOT NULL,
+          amount INTEGER NOT NULL,
+          state TEXT NOT NULL DEFAULT 'owed',
+          owed_since TEXT NOT NULL,
+          settled_at TEXT,
+          settled_by TEXT,
+          note TEXT
+        );
+        CREATE UNIQUE INDEX refunds_by_payment ON refunds (track_id) WHERE track_id IS NOT NULL;
+        CREATE INDEX refunds_of_order ON refunds (order_id);
+        CREATE INDEX refunds_owed ON refunds (owed_since) WHERE state = 'owed';
+        INSERT INTO refunds (order_id, track_id, reason, amount, owed_since)
+          SELECT order_id, track_id, state, amount, updated_at FROM order_payments
+          WHERE state IN ('mismatch', 'surplus') AND amount IS NOT NULL ORDER BY rowid;`),
+  },
 ];
 
 /** Releases before the list kept the number of their schema in SQLite's user_version; it names the steps they had. */

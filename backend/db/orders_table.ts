@@ -49,10 +49,35 @@ export interface OrderRow {
   paid_at: string | null;
   created_at: string;
   updated_at: string;
-  /** When the desk's staff marked it packed and delivered (ISO instants). */
+  /** What the shop's staff did with it: when (ISO instants) and who (the name the log shows). */
   packed_at: string | null;
+  packed_by: string | null;
+  /** Handed to a courier, whose name is given when staff typed one. */
+  out_at: string | null;
+  out_by: string | null;
+  courier: string | null;
   delivered_at: string | null;
+  delivered_by: string | null;
+  /** Cancelled by the shop after it was paid, and why. */
+  cancelled_at: string | null;
+  cancelled_by: string | null;
+  cancel_reason: string | null;
 }
+
+/** The columns of the shop's steps with an order. */
+export const FULFILMENT_COLUMNS = [
+  'packed_at',
+  'packed_by',
+  'out_at',
+  'out_by',
+  'courier',
+  'delivered_at',
+  'delivered_by',
+  'cancelled_at',
+  'cancelled_by',
+  'cancel_reason',
+] as const;
+export type FulfilmentColumns = Pick<OrderRow, (typeof FULFILMENT_COLUMNS)[number]>;
 
 /** An order to store: its fields as checked, its lines as priced from the catalogue. */
 export type NewOrder = Pick<
@@ -71,8 +96,8 @@ export interface OrderFilter {
   statuses?: readonly OrderStatus[];
   /** Created at or after this ISO instant. */
   createdSince?: string;
-  /** Not marked delivered. */
-  undelivered?: boolean;
+  /** Still to be packed or delivered: neither delivered nor cancelled. */
+  open?: boolean;
   /** Day text exactly one of these. */
   dayTextIn?: readonly string[];
   /** Day text none of these. */
@@ -102,7 +127,7 @@ export function listQuery(filter: OrderFilter, page: OrderPage = {}): { text: st
     where.push('created_at >= ?');
     params.push(filter.createdSince);
   }
-  if (filter.undelivered) where.push('delivered_at IS NULL');
+  if (filter.open) where.push('delivered_at IS NULL AND cancelled_at IS NULL');
   if (filter.dayTextIn !== undefined) {
     if (filter.dayTextIn.length === 0) return null;
     where.push(`delivery_date IN (${placeholders(filter.dayTextIn)})`);
@@ -193,12 +218,17 @@ export class OrdersTable {
     ]);
   }
 
-  /** Records (an ISO instant) or clears (null) the packing of a paid order; false when there is no paid order with this id. */
-  async setPacked(id: number, at: string | null): Promise<boolean> {
-    return (await this.sql.run(`UPDATE orders SET packed_at = ? WHERE id = ? AND status = 'paid'`, [at, id])) === 1;
-  }
-
-  async setDelivered(id: number, at: string | null): Promise<boolean> {
-    return (await this.sql.run(`UPDATE orders SET delivered_at = ? WHERE id = ? AND status = 'paid'`, [at, id])) === 1;
+  /**
+   * Writes the shop's steps with a paid order (the columns given, each a value or null);
+   * false when there is no paid order with this id.
+   */
+  async setFulfilment(id: number, change: Partial<FulfilmentColumns>): Promise<boolean> {
+    // Column names from the fixed list only; the values are bound.
+    const names = FULFILMENT_COLUMNS.filter((name) => name in change);
+    if (names.length === 0)
+      return (await this.sql.get(`SELECT 1 AS found FROM orders WHERE id = ? AND status = 'paid'`, [id])) !== undefined;
+    const values = names.map((name) => change[name] ?? null);
+    const text = `UPDATE orders SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE id = ? AND status = 'paid'`;
+    return (await this.sql.run(text, [...values, id])) === 1;
   }
 }

@@ -90,7 +90,7 @@ describe('the order database file', () => {
     ]);
     const stored = await storeOrder(db, ORDER, KEYS, AT);
     expect(await db.orders.byRef(KEYS.ref)).toMatchObject({ id: stored.id, order_number: 'ORD-0000009' });
-    expect(await db.orders.setPacked(1, AT)).toBe(true);
+    expect(await db.orders.setFulfilment(1, { packed_at: AT })).toBe(true);
     await db.transaction((tx) => tx.health.write(AT));
     const indexes = db.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[];
     expect(indexes.map((i) => i.name)).toEqual(expect.arrayContaining(['order_payments_by_state', 'orders_open']));
@@ -103,6 +103,41 @@ describe('the order database file', () => {
       [stored.id, null],
       [1, AT],
     ]);
+  });
+
+  it('of the release before the status steps keeps packed and delivered marks and owes back its charged payments', async () => {
+    const old = new Database(file);
+    old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+    for (const step of MIGRATIONS.filter((m) => m.version <= 4)) {
+      step.sqlite(old);
+      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(step.version, step.name, AT);
+    }
+    const order = old.prepare(
+      `INSERT INTO orders (order_number, total_amount, order_details, customer_name, phone, address, delivery_date,
+         delivery_time_slot, order_notes, status, packed_at, delivered_at, created_at, updated_at)
+       VALUES (?, 370000, '[]', 'n', '09121234567', 'a', 'd', 't', '', ?, ?, ?, 'x', 'x')`,
+    );
+    order.run('ORD-0000001', 'paid', AT, AT);
+    order.run('ORD-0000002', 'failed', null, null);
+    const payment = old.prepare(
+      `INSERT INTO order_payments (track_id, order_id, state, amount, ref_number, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'x', ?)`,
+    );
+    payment.run('111', 1, 'paid', 370000, '9001', AT);
+    payment.run('112', 1, 'surplus', 370000, '9002', '2026-12-20T05:10:00.000Z');
+    payment.run('113', 2, 'mismatch', 10000, '9003', '2026-12-20T05:20:00.000Z');
+    old.close();
+
+    const db = openDb();
+    expect(await db.orders.byId(1)).toMatchObject({ packed_at: AT, delivered_at: AT, out_at: null, cancelled_at: null });
+    expect((await db.refunds.owed()).map((r) => [r.order_id, r.track_id, r.reason, r.amount])).toEqual([
+      [1, '112', 'surplus', 370000],
+      [2, '113', 'mismatch', 10000],
+    ]);
+    // The open orders' index leaves the cancelled ones out too.
+    const plan = db.sqlite
+      .prepare(`EXPLAIN QUERY PLAN SELECT id FROM orders WHERE status = 'paid' AND delivered_at IS NULL AND cancelled_at IS NULL`)
+      .all() as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' ')).toContain('orders_open');
   });
 
   it('records each step once, in order, in a new file that is written through to disk', async () => {

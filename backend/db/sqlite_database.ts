@@ -20,6 +20,8 @@ export class SqliteDatabase implements OrderDatabase {
   readonly orders: Tables['orders'];
   readonly payments: Tables['payments'];
   readonly health: Tables['health'];
+  readonly orderLog: Tables['orderLog'];
+  readonly refunds: Tables['refunds'];
   private readonly statements = new Map<string, Database.Statement>();
   /** Set while a transaction's callback runs. */
   private readonly inside = new AsyncLocalStorage<Tables>();
@@ -53,7 +55,13 @@ export class SqliteDatabase implements OrderDatabase {
       get: async (text, params) => this.within(() => this.statement(text).get(...(params ?? [])) as never),
       run: async (text, params) => this.within(() => this.statement(text).run(...(params ?? [])).changes),
     };
-    ({ orders: this.orders, payments: this.payments, health: this.health } = tablesOver(queued));
+    ({
+      orders: this.orders,
+      payments: this.payments,
+      health: this.health,
+      orderLog: this.orderLog,
+      refunds: this.refunds,
+    } = tablesOver(queued));
     this.inTransaction = tablesOver(direct);
   }
 

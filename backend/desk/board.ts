@@ -3,6 +3,7 @@
 // payment is unverified or failed, for a call to the customer.
 import { toAsciiDigits } from '@velmora/contract/digits';
 import { dayOfKey, dayText, parseDayText, parseSlotText, tehranDay, type DeliveryDay, type DeliverySlot } from './day_text.ts';
+import { isOpen } from './status.ts';
 import type { DeskOrder, DeskStore } from './store.ts';
 
 export type Filter = 'today' | 'tomorrow' | 'open';
@@ -170,7 +171,7 @@ export interface Board {
   nextDay: DeliveryDay;
   /** This page of paid orders, grouped. */
   groups: DayGroup[];
-  /** Paid orders in the view (all pages), those not yet delivered, and pages. */
+  /** Paid orders in the view (all pages), those still to be packed or delivered, and pages. */
   total: number;
   open: number;
   pages: number;
@@ -214,7 +215,7 @@ function knownDayTexts(now: number): string[] {
  * order has been settled with the customer and leaves it.
  */
 async function unreadableDayOrders(store: DeskStore, now: number): Promise<DeskOrder[]> {
-  const unusual = await store.listOrders({ payments: ['paid'], undelivered: true, dayTextNotIn: knownDayTexts(now) });
+  const unusual = await store.listOrders({ payments: ['paid'], open: true, dayTextNotIn: knownDayTexts(now) });
   return unusual.filter((o) => dayOf(o) === null);
 }
 
@@ -248,7 +249,7 @@ async function withKept(store: DeskStore, rows: DeskOrder[], keep: readonly numb
 }
 
 async function paidInView(store: DeskStore, query: BoardQuery, day: DeliveryDay, now: number): Promise<DeskOrder[]> {
-  if (query.filter === 'open') return store.listOrders({ payments: ['paid'], undelivered: true });
+  if (query.filter === 'open') return store.listOrders({ payments: ['paid'], open: true });
   const [ofDay, unreadable] = await Promise.all([ordersOfDay(store, day, now), unreadableDayOrders(store, now)]);
   return ofDay.concat(unreadable);
 }
@@ -278,7 +279,7 @@ export async function loadBoard(store: DeskStore, query: BoardQuery, now: number
   let open = 0;
   for (const order of paid) {
     if (order.id > latestId) latestId = order.id;
-    if (order.deliveredAt === null) open++;
+    if (isOpen(order)) open++;
   }
   return {
     query: { ...query, page, problemsPage },

@@ -60,9 +60,10 @@ describe('the desk store over the order database', () => {
     expect(await ids({ payments: ['paid'], createdSince: '2026-12-13T00:00:00.000Z' })).toEqual([paid]);
     expect(await ids({ payments: ['unverified', 'failed'] })).toEqual([unverified, failed]);
 
-    expect(await store.setPacked(paid, '2026-12-20T06:00:00.000Z')).toBe(true);
-    expect(await store.setDelivered(paid, '2026-12-20T07:00:00.000Z')).toBe(true);
-    expect(await ids({ payments: ['paid'], undelivered: true })).toEqual([old]);
+    const staff = { accountId: null, name: 'سارا' };
+    expect((await store.changeStatus(paid, { step: 'packed', undo: false }, staff, '2026-12-20T06:00:00.000Z')).ok).toBe(true);
+    expect((await store.changeStatus(paid, { step: 'delivered', undo: false }, staff, '2026-12-20T07:00:00.000Z')).ok).toBe(true);
+    expect(await ids({ payments: ['paid'], open: true })).toEqual([old]);
     expect(await store.getOrder(paid)).toMatchObject({
       orderNumber: 'ORD-0000001',
       totalAmount: 370000,
@@ -72,8 +73,8 @@ describe('the desk store over the order database', () => {
       packedAt: '2026-12-20T06:00:00.000Z',
       deliveredAt: '2026-12-20T07:00:00.000Z',
     });
-    expect(await store.setDelivered(paid, null)).toBe(true);
-    expect(await ids({ payments: ['paid'], undelivered: true })).toEqual([paid, old]);
+    expect((await store.changeStatus(paid, { step: 'delivered', undo: true }, staff, '2026-12-20T07:10:00.000Z')).ok).toBe(true);
+    expect(await ids({ payments: ['paid'], open: true })).toEqual([paid, old]);
   });
 
   it('selects by day text, in and out of a list', async () => {
@@ -90,15 +91,67 @@ describe('the desk store over the order database', () => {
     const { add, store } = database();
     const pending = await add('pending', '2026-12-20T05:00:00.000Z');
     const failed = await add('failed', '2026-12-20T05:00:00.000Z');
-    expect(await store.setPacked(pending, '2026-12-20T06:00:00.000Z')).toBe(false);
-    expect(await store.setPacked(failed, '2026-12-20T06:00:00.000Z')).toBe(false);
-    expect(await store.setPacked(999, '2026-12-20T06:00:00.000Z')).toBe(false);
+    const pack = (id: number) =>
+      store.changeStatus(id, { step: 'packed', undo: false }, { accountId: null, name: 'سارا' }, '2026-12-20T06:00:00.000Z');
+    for (const id of [pending, failed, 999]) expect(await pack(id)).toMatchObject({ ok: false, code: 404 });
     expect(await store.getOrder(pending)).toBeNull();
     expect((await store.getOrder(failed))?.payment).toBe('failed');
   });
 
+  it('takes each step with its log line, owes a cancelled paid order back and takes the refund back with the cancellation', async () => {
+    const { add, store } = database();
+    const id = await add('paid', '2026-12-20T05:00:00.000Z');
+    const sara = { accountId: 2, name: 'سارا' };
+    const ali = { accountId: 3, name: 'علی' };
+    const take = (actor: typeof sara, action: Parameters<typeof store.changeStatus>[1], at: string) =>
+      store.changeStatus(id, action, actor, at);
+    // Two staff press "packed" at once: one packing, one log line.
+    await Promise.all([
+      take(sara, { step: 'packed', undo: false }, '2026-12-20T06:00:00.000Z'),
+      take(ali, { step: 'packed', undo: false }, '2026-12-20T06:00:01.000Z'),
+    ]);
+    expect(await take(ali, { step: 'out', undo: false, courier: 'رضا' }, '2026-12-20T06:30:00.000Z')).toMatchObject({
+      ok: true,
+      order: { packedBy: 'سارا', outAt: '2026-12-20T06:30:00.000Z', outBy: 'علی', courier: 'رضا' },
+    });
+    await take(ali, { step: 'cancelled', undo: false, reason: 'نشانی پیدا نشد' }, '2026-12-20T07:00:00.000Z');
+    const owed = await store.refundsOfOrder(id);
+    expect(owed).toMatchObject([
+      {
+        reason: 'cancelled',
+        amount: 370000,
+        state: 'owed',
+        orderNumber: 'ORD-0000001',
+        trackId: '100',
+        refNumber: '123',
+        cancelReason: 'نشانی پیدا نشد',
+      },
+    ]);
+    await take(sara, { step: 'cancelled', undo: true }, '2026-12-20T07:05:00.000Z');
+    expect((await store.refunds('2026-12-20T00:00:00.000Z')).owed).toEqual([]);
+    expect((await store.getOrder(id))?.cancelledAt).toBeNull();
+    // Cancelled again and paid back: the cancellation stays.
+    await take(ali, { step: 'cancelled', undo: false, reason: 'مشتری نخواست' }, '2026-12-20T07:10:00.000Z');
+    const [refund] = (await store.refunds('2026-12-20T00:00:00.000Z')).owed;
+    expect(await store.settleRefund(refund?.id ?? 0, sara, '2026-12-20T08:00:00.000Z', 'واریز به کارت، پیگیری 5521')).toBe(true);
+    expect(await store.settleRefund(refund?.id ?? 0, sara, '2026-12-20T08:01:00.000Z', null)).toBe(false);
+    expect(await take(sara, { step: 'cancelled', undo: true }, '2026-12-20T08:05:00.000Z')).toMatchObject({ ok: false, code: 409 });
+    expect((await store.refunds('2026-12-20T00:00:00.000Z')).settled.map((r) => [r.state, r.settledBy])).toEqual([
+      ['refunded', 'سارا'],
+      ['withdrawn', 'سارا'],
+    ]);
+    expect((await store.orderLog(id)).map((l) => [l.action, l.actor, l.detail])).toEqual([
+      ['pack', 'سارا', null],
+      ['send', 'علی', 'رضا'],
+      ['cancel', 'علی', 'نشانی پیدا نشد'],
+      ['uncancel', 'سارا', null],
+      ['cancel', 'علی', 'مشتری نخواست'],
+      ['refund', 'سارا', 'واریز به کارت، پیگیری 5521'],
+    ]);
+  });
+
   it.each([
-    ['open orders', { statuses: ['paid'], undelivered: true }, 'orders_open'],
+    ['open orders', { statuses: ['paid'], open: true }, 'orders_open'],
     ["a day's orders", { statuses: ['paid'], dayTextIn: ['یکشنبه 29 آذر 1405'] }, 'orders_by_delivery_date'],
     [
       'recent orders of other day texts',

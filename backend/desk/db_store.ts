@@ -1,8 +1,11 @@
 // The desk's store over the backend's order database: paid, unverified and
-// failed orders as the desk shows them, and the packed and delivered marks.
-import type { OrderDatabase } from '../db/database.ts';
-import type { OrderRow } from '../db/orders_table.ts';
-import type { DeskOrder, DeskOrderLine, DeskPaymentStatus, DeskStore, OrderQuery } from './store.ts';
+// failed orders as the desk shows them, the shop's steps with them and their log,
+// and the refunds owed.
+import type { OrderDatabase, Tables } from '../db/database.ts';
+import type { FulfilmentColumns, OrderRow } from '../db/orders_table.ts';
+import type { RefundRow } from '../db/refunds_table.ts';
+import { decide, type Actor, type Fulfilment, type LogAction, type LogEntry, type StatusAction } from './status.ts';
+import type { DeskOrder, DeskOrderLine, DeskPaymentStatus, DeskRefund, DeskStore, OrderQuery, StatusOutcome } from './store.ts';
 
 const DESK_STATUSES: readonly DeskPaymentStatus[] = ['paid', 'unverified', 'failed'];
 
@@ -36,8 +39,68 @@ function toOrder(row: OrderRow): DeskOrder {
     paidAt: row.paid_at,
     createdAt: row.created_at,
     packedAt: row.packed_at,
+    packedBy: row.packed_by,
+    outAt: row.out_at,
+    outBy: row.out_by,
+    courier: row.courier,
     deliveredAt: row.delivered_at,
+    deliveredBy: row.delivered_by,
+    cancelledAt: row.cancelled_at,
+    cancelledBy: row.cancelled_by,
+    cancelReason: row.cancel_reason,
   };
+}
+
+const COLUMN_OF: Record<keyof Fulfilment, keyof FulfilmentColumns> = {
+  packedAt: 'packed_at',
+  packedBy: 'packed_by',
+  outAt: 'out_at',
+  outBy: 'out_by',
+  courier: 'courier',
+  deliveredAt: 'delivered_at',
+  deliveredBy: 'delivered_by',
+  cancelledAt: 'cancelled_at',
+  cancelledBy: 'cancelled_by',
+  cancelReason: 'cancel_reason',
+};
+
+function toColumns(change: Partial<Fulfilment>): Partial<FulfilmentColumns> {
+  const columns: Partial<FulfilmentColumns> = {};
+  for (const [field, value] of Object.entries(change) as [keyof Fulfilment, string | null][]) columns[COLUMN_OF[field]] = value;
+  return columns;
+}
+
+async function toRefunds(tx: Tables, rows: RefundRow[]): Promise<DeskRefund[]> {
+  const orders = new Map<number, OrderRow>();
+  for (const id of new Set(rows.map((r) => r.order_id))) {
+    const order = await tx.orders.byId(id);
+    if (order) orders.set(id, order);
+  }
+  const refunds: DeskRefund[] = [];
+  for (const row of rows) {
+    const order = orders.get(row.order_id);
+    if (!order) continue;
+    const payment = row.track_id === null ? undefined : await tx.payments.byTrackId(row.track_id);
+    refunds.push({
+      id: row.id,
+      reason: row.reason,
+      amount: row.amount,
+      state: row.state,
+      owedSince: row.owed_since,
+      settledAt: row.settled_at,
+      settledBy: row.settled_by,
+      note: row.note,
+      orderId: order.id,
+      orderNumber: order.order_number,
+      customerName: order.customer_name,
+      phone: order.phone,
+      orderTotal: order.total_amount,
+      trackId: row.track_id ?? order.paid_track_id,
+      refNumber: payment ? payment.ref_number : order.ref_number,
+      cancelReason: row.reason === 'cancelled' ? order.cancel_reason : null,
+    });
+  }
+  return refunds;
 }
 
 export class DatabaseDeskStore implements DeskStore {
@@ -49,7 +112,7 @@ export class DatabaseDeskStore implements DeskStore {
     const rows = await this.db.orders.list({
       statuses,
       createdSince: query.createdSince,
-      undelivered: query.undelivered,
+      open: query.open,
       dayTextIn: query.dayTextIn,
       dayTextNotIn: query.dayTextNotIn,
     });
@@ -61,11 +124,63 @@ export class DatabaseDeskStore implements DeskStore {
     return row && isDeskStatus(row.status) ? toOrder(row) : null;
   }
 
-  setPacked(id: number, at: string | null): Promise<boolean> {
-    return this.db.orders.setPacked(id, at);
+  changeStatus(id: number, action: StatusAction, actor: Actor, at: string): Promise<StatusOutcome> {
+    return this.db.transaction(async (tx): Promise<StatusOutcome> => {
+      const row = await tx.orders.byId(id);
+      const order = row && isDeskStatus(row.status) ? toOrder(row) : null;
+      if (!order || order.payment !== 'paid') return { ok: false, code: 404, message: 'این سفارش پرداخت‌شده نیست یا پیدا نشد.', order };
+      const refunds = await tx.refunds.ofOrders([id]);
+      const cancellation = refunds.find((r) => r.reason === 'cancelled' && r.state !== 'withdrawn');
+      const decision = decide(order, action, at, actor, cancellation?.state === 'refunded');
+      if (decision.kind === 'refused') return { ok: false, code: 409, message: decision.message, order };
+      if (decision.kind === 'same') return { ok: true, order };
+      await tx.orders.setFulfilment(id, toColumns(decision.change));
+      await tx.orderLog.add({
+        order_id: id,
+        action: decision.action,
+        detail: decision.detail,
+        account_id: actor.accountId,
+        actor: actor.name,
+        at,
+      });
+      if (decision.refund === 'owe') {
+        await tx.refunds.add({ order_id: id, track_id: null, reason: 'cancelled', amount: order.totalAmount, owed_since: at });
+      } else if (decision.refund === 'withdraw' && cancellation) {
+        await tx.refunds.settle(cancellation.id, 'withdrawn', at, actor.name, null);
+      }
+      return { ok: true, order: { ...order, ...decision.change } };
+    });
   }
 
-  setDelivered(id: number, at: string | null): Promise<boolean> {
-    return this.db.orders.setDelivered(id, at);
+  async orderLog(id: number): Promise<LogEntry[]> {
+    const rows = await this.db.orderLog.ofOrders([id]);
+    return rows.map((r) => ({ action: r.action as LogAction, detail: r.detail, actor: r.actor, at: r.at }));
+  }
+
+  refunds(settledSince: string): Promise<{ owed: DeskRefund[]; settled: DeskRefund[] }> {
+    return this.db.transaction(async (tx) => ({
+      owed: await toRefunds(tx, await tx.refunds.owed()),
+      settled: await toRefunds(tx, await tx.refunds.settledSince(settledSince)),
+    }));
+  }
+
+  refundsOfOrder(id: number): Promise<DeskRefund[]> {
+    return this.db.transaction(async (tx) => toRefunds(tx, await tx.refunds.ofOrders([id])));
+  }
+
+  settleRefund(id: number, actor: Actor, at: string, note: string | null): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const refund = await tx.refunds.byId(id);
+      if (!refund || !(await tx.refunds.settle(id, 'refunded', at, actor.name, note))) return false;
+      await tx.orderLog.add({
+        order_id: refund.order_id,
+        action: 'refund',
+        detail: note,
+        account_id: actor.accountId,
+        actor: actor.name,
+        at,
+      });
+      return true;
+    });
   }
 }

@@ -338,8 +338,7 @@ describe('the desk with a session', () => {
   it('keeps an order the page delivered in its open view while the page asks for it', async () => {
     const desk = await startDesk();
     const cookie = await desk.login();
-    desk.store.setPacked(1, '2026-12-20T06:00:00Z');
-    desk.store.setDelivered(1, '2026-12-20T06:10:00Z');
+    desk.store.set(1, { packedAt: '2026-12-20T06:00:00Z', deliveredAt: '2026-12-20T06:10:00Z' });
     const poll = async (keep: string) =>
       JSON.parse(
         (await desk.call('GET', `/desk/updates?filter=open&since=9${keep}`, { headers: { cookie, accept: 'application/json' } })).body,
@@ -396,6 +395,43 @@ describe('the desk with a session', () => {
 
     expect((await desk.call('POST', '/desk/orders/3/packed', { headers: { origin: desk.origin, cookie }, form: {} })).status).toBe(404);
     expect((await desk.call('POST', '/desk/orders/99/packed', { headers: { origin: desk.origin, cookie }, form: {} })).status).toBe(404);
+  });
+
+  it('sends a packed order out with its courier, cancels one with its reason, and shows on the order who did what', async () => {
+    const desk = await startDesk();
+    const cookie = await desk.login();
+    const post = (id: number, step: string, form: Record<string, string> = {}) =>
+      desk.call('POST', `/desk/orders/${id}/${step}`, { headers: { origin: desk.origin, cookie, accept: 'application/json' }, form });
+    await post(1, 'packed');
+    expect(JSON.parse((await post(2, 'out', { courier: 'رضا' })).body)).toMatchObject({
+      ok: false,
+      message: 'سفارش هنوز بسته‌بندی نشده است.',
+    });
+    desk.advance(15 * 60 * 1000);
+    const out = JSON.parse((await post(1, 'out', { courier: 'رضا کریمی' })).body);
+    expect(out.html).toContain('ارسال شد 10:15 · میز سفارش · پیک: رضا کریمی');
+    expect(out.html).toContain('<span class="state out">در راه</span>');
+    const refused = await post(2, 'cancelled', { reason: ' ' });
+    expect([refused.status, JSON.parse(refused.body).message]).toEqual([409, 'دلیل لغو را بنویسید.']);
+    const cancelled = await post(2, 'cancelled', { reason: 'کالا تمام شد <b>' });
+    expect(JSON.parse(cancelled.body).html).toContain('لغو شد 10:15 · میز سفارش: کالا تمام شد &lt;b>');
+    expect(await desk.store.refundsOfOrder(2)).toMatchObject([{ reason: 'cancelled', amount: 370_000, state: 'owed' }]);
+    // A cancelled order is not open.
+    const board = (await desk.call('GET', '/desk?filter=today', { headers: { cookie } })).body;
+    expect(board).toContain('<title>میز سفارش: 1 سفارش باز</title>');
+
+    const page = (await desk.call('GET', '/desk/orders/1', { headers: { cookie } })).body;
+    expect(page).toContain('<td>بسته‌بندی شد</td><td>میز سفارش</td>');
+    expect(page).toContain('<td>به پیک سپرده شد: رضا کریمی</td>');
+    expect(page).toContain('action="/desk/orders/1/cancelled"');
+    // A mark made on the order's page comes back to it.
+    const back = await desk.call('POST', '/desk/orders/1/delivered', {
+      headers: { origin: desk.origin, cookie },
+      form: { back: '/desk/orders/1' },
+    });
+    expect(back.headers.location).toBe('/desk/orders/1#order-1');
+    expect((await desk.call('GET', '/desk/orders/3', { headers: { cookie } })).status).toBe(200);
+    expect((await desk.call('GET', '/desk/orders/99', { headers: { cookie } })).status).toBe(404);
   });
 
   it('refuses marks from another origin or without one', async () => {

@@ -3,8 +3,11 @@
 //   GET  /desk                      the board: ?filter=today|tomorrow|open, q=search, page=N
 //   GET  /desk/updates              the board's content and title as JSON, for polling (&since=id)
 //   GET  /desk/login, POST /desk/login, POST /desk/logout
-//   POST /desk/orders/<id>/packed   mark packed; with undo=1 clear it
+//   GET  /desk/orders/<id>          one order: its card, what staff did with it, its refunds
+//   POST /desk/orders/<id>/packed   mark packed; with undo=1 take it back
+//   POST /desk/orders/<id>/out      handed to a courier (courier=name, optional)
 //   POST /desk/orders/<id>/delivered
+//   POST /desk/orders/<id>/cancelled  cancelled by the shop (reason=…, required): its payment is owed back
 //   GET  /desk/orders/<id>/slip     printable packing slip
 //   GET  /desk/slot?day=YYYY-MM-DD&slot=10:00 - 12:00   printable list of one slot
 //   GET  /desk/assets/…             style sheet, script, fonts
@@ -38,14 +41,17 @@ import {
   boardPage,
   boardTitle,
   contentVersion,
+  DESK_TITLE,
   loginPage,
   messagePage,
   notSetPage,
   orderCard,
+  orderPage,
   slipPage,
   slotPage,
 } from './pages.tsx';
 import { hashStamp, MAX_PASSWORD_LENGTH, SET_PASSWORD_COMMAND, verifyPassword, type PasswordSource } from './password.ts';
+import { STEPS, type Actor, type Step } from './status.ts';
 import type { DeskStore } from './store.ts';
 
 export interface DeskOptions extends OriginOptions {
@@ -110,7 +116,7 @@ const BOARD_QUERY = {
   properties: { filter: text, q: text, page: text, pp: text, keep: text, since: text },
 } as const;
 const SLOT_QUERY = { type: 'object', properties: { day: text, slot: text } } as const;
-const MARK_BODY = { type: 'object', properties: { undo: text, back: text } } as const;
+const MARK_BODY = { type: 'object', properties: { undo: text, back: text, courier: text, reason: text } } as const;
 const LOGIN_BODY = { type: 'object', properties: { password: text } } as const;
 /** An order id in the address: its one decimal form. */
 const ORDER_ID = ':id(^[1-9][0-9]{0,15}$)';
@@ -134,6 +140,9 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
   /** Logins whose attempt the lockout counts, from before their body is read until they are decided. */
   const attempts = new WeakMap<FastifyRequest, string>();
   const { store } = options;
+
+  /** Who takes a step: the desk's one password opens it to the shop's staff as one. */
+  const actorOf = (_request: FastifyRequest): Actor => ({ accountId: null, name: DESK_TITLE });
 
   const route = (request: FastifyRequest) => request.url.split('?')[0]?.slice(base.length) || '/';
 
@@ -317,13 +326,21 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     staff.get('/', { schema: { querystring: BOARD_QUERY } }, (request, reply) => board(request.query as Texts, reply, false));
     staff.get('/updates', { schema: { querystring: BOARD_QUERY } }, (request, reply) => board(request.query as Texts, reply, true));
 
-    for (const what of ['packed', 'delivered'] as const) {
+    for (const step of STEPS) {
       staff.post<{ Params: { id: string } }>(
-        `/orders/${ORDER_ID}/${what}`,
+        `/orders/${ORDER_ID}/${step}`,
         { bodyLimit: FORM_LIMIT, schema: { body: MARK_BODY } },
-        (request, reply) => mark(request, reply, Number(request.params.id), what),
+        (request, reply) => mark(request, reply, Number(request.params.id), step),
       );
     }
+
+    staff.get<{ Params: { id: string } }>(`/orders/${ORDER_ID}`, async (request, reply) => {
+      const id = Number(request.params.id);
+      const order = await store.getOrder(id);
+      if (!order) return sendPage(reply, 404, messagePage(base, 'پیدا نشد', 'این سفارش پیدا نشد.'));
+      const [log, refunds] = await Promise.all([store.orderLog(id), store.refundsOfOrder(id)]);
+      return sendPage(reply, 200, orderPage(order, log, refunds, base, clock()));
+    });
 
     staff.get<{ Params: { id: string } }>(`/orders/${ORDER_ID}/slip`, async (request, reply) => {
       const order = await store.getOrder(Number(request.params.id));
@@ -342,39 +359,31 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     });
   });
 
-  async function mark(request: FastifyRequest, reply: FastifyReply, id: number, what: 'packed' | 'delivered') {
+  async function mark(request: FastifyRequest, reply: FastifyReply, id: number, step: Step) {
     const form = (request.body as Texts | undefined) ?? {};
-    const undo = form.undo === '1';
-    const back = form.back ?? '';
-    const order = await store.getOrder(id);
-    let problem: string | null = null;
-    if (!order || order.payment !== 'paid') problem = 'این سفارش پرداخت‌شده نیست یا پیدا نشد.';
-    else if (what === 'delivered' && !undo && !order.packedAt) problem = 'سفارش هنوز بسته‌بندی نشده است.';
-    else if (what === 'packed' && undo && order.deliveredAt) problem = 'سفارش تحویل شده است؛ اول تحویل را لغو کنید.';
-    if (problem === null && order) {
-      const at = undo ? null : new Date(clock()).toISOString();
-      // Marking twice keeps the first time.
-      const already = what === 'packed' ? order.packedAt : order.deliveredAt;
-      if (undo || already === null) {
-        const done = what === 'packed' ? await store.setPacked(id, at) : await store.setDelivered(id, at);
-        if (!done) problem = 'این سفارش پرداخت‌شده نیست یا پیدا نشد.';
-      }
-    }
-    const updated = problem === null ? await store.getOrder(id) : order;
-    const status = problem === null ? 200 : order && order.payment === 'paid' ? 409 : 404;
+    const back = safeBack(form.back ?? '');
+    const outcome = await store.changeStatus(
+      id,
+      { step, undo: form.undo === '1', courier: form.courier, reason: form.reason },
+      actorOf(request),
+      new Date(clock()).toISOString(),
+    );
+    const problem = outcome.ok ? null : outcome.message;
+    const status = outcome.ok ? 200 : outcome.code;
     if (wantsJson(request)) {
-      const html = updated
-        ? orderCard(updated, { base, back: safeBack(back), since: Number.MAX_SAFE_INTEGER, today: tehranDay(clock()) })
+      const html = outcome.order
+        ? orderCard(outcome.order, { base, back, since: Number.MAX_SAFE_INTEGER, today: tehranDay(clock()) })
         : null;
-      return sendJson(reply, status, { ok: problem === null, message: problem, html });
+      return sendJson(reply, status, { ok: outcome.ok, message: problem, html });
     }
     if (problem !== null) return sendPage(reply, status, messagePage(base, 'کار انجام نشد', problem));
-    return sendPage(reply, 303, '', { Location: `${safeBack(back)}#order-${id}` });
+    return sendPage(reply, 303, '', { Location: `${back}#order-${id}` });
   }
 
-  /** A mark sends the browser back to a desk page only. */
+  /** A mark sends the browser back to a desk page only: the board, or an order's own page. */
   function safeBack(back: string): string {
-    return back.startsWith(`${base}?`) && !/[\s\\]/.test(back) ? back : base;
+    if (/[\s\\]/.test(back)) return base;
+    return back.startsWith(`${base}?`) || new RegExp(`^${base}/orders/[1-9][0-9]{0,15}$`).test(back) ? back : base;
   }
 
   async function board(query: Texts, reply: FastifyReply, asJson: boolean) {

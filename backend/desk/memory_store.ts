@@ -1,8 +1,11 @@
 // A desk store held in memory: for tests and for trying the desk without a database.
-import type { DeskOrder, DeskStore, OrderQuery } from './store.ts';
+import { decide, type Actor, type LogEntry, type StatusAction } from './status.ts';
+import type { DeskOrder, DeskRefund, DeskStore, OrderQuery, StatusOutcome } from './store.ts';
 
 export class MemoryStore implements DeskStore {
   readonly orders = new Map<number, DeskOrder>();
+  readonly log = new Map<number, LogEntry[]>();
+  readonly refundList: DeskRefund[] = [];
 
   constructor(orders: DeskOrder[] = []) {
     for (const order of orders) this.orders.set(order.id, order);
@@ -12,13 +15,19 @@ export class MemoryStore implements DeskStore {
     this.orders.set(order.id, order);
   }
 
+  /** Changes an order's fields as they are, without a step's rules: for setting up a case. */
+  set(id: number, change: Partial<DeskOrder>): void {
+    const order = this.orders.get(id);
+    if (order) this.orders.set(id, { ...order, ...change });
+  }
+
   async listOrders(query: OrderQuery): Promise<DeskOrder[]> {
     return [...this.orders.values()]
       .filter(
         (o) =>
           query.payments.includes(o.payment) &&
           (query.createdSince === undefined || o.createdAt >= query.createdSince) &&
-          (!query.undelivered || o.deliveredAt === null) &&
+          (!query.open || (o.deliveredAt === null && o.cancelledAt === null)) &&
           (query.dayTextIn === undefined || query.dayTextIn.includes(o.deliveryDate)) &&
           (query.dayTextNotIn === undefined || !query.dayTextNotIn.includes(o.deliveryDate)),
       )
@@ -30,18 +39,70 @@ export class MemoryStore implements DeskStore {
     return order ? { ...order } : null;
   }
 
-  async setPacked(id: number, at: string | null): Promise<boolean> {
-    return this.mark(id, { packedAt: at });
-  }
-
-  async setDelivered(id: number, at: string | null): Promise<boolean> {
-    return this.mark(id, { deliveredAt: at });
-  }
-
-  private mark(id: number, change: Partial<DeskOrder>): boolean {
+  async changeStatus(id: number, action: StatusAction, actor: Actor, at: string): Promise<StatusOutcome> {
     const order = this.orders.get(id);
-    if (!order || order.payment !== 'paid') return false;
-    this.orders.set(id, { ...order, ...change });
+    if (!order || order.payment !== 'paid')
+      return { ok: false, code: 404, message: 'این سفارش پرداخت‌شده نیست یا پیدا نشد.', order: order ?? null };
+    const cancellation = this.refundList.find((r) => r.orderId === id && r.reason === 'cancelled' && r.state !== 'withdrawn');
+    const decision = decide(order, action, at, actor, cancellation?.state === 'refunded');
+    if (decision.kind === 'refused') return { ok: false, code: 409, message: decision.message, order: { ...order } };
+    if (decision.kind === 'same') return { ok: true, order: { ...order } };
+    const changed = { ...order, ...decision.change };
+    this.orders.set(id, changed);
+    this.log.set(id, [...(this.log.get(id) ?? []), { action: decision.action, detail: decision.detail, actor: actor.name, at }]);
+    if (decision.refund === 'owe') this.oweBack(changed, 'cancelled', order.totalAmount, at);
+    else if (decision.refund === 'withdraw' && cancellation)
+      Object.assign(cancellation, { state: 'withdrawn', settledAt: at, settledBy: actor.name });
+    return { ok: true, order: { ...changed } };
+  }
+
+  /** Adds a refund owed for an order. */
+  oweBack(order: DeskOrder, reason: DeskRefund['reason'], amount: number, at: string, trackId: string | null = null): DeskRefund {
+    const refund: DeskRefund = {
+      id: this.refundList.length + 1,
+      reason,
+      amount,
+      state: 'owed',
+      owedSince: at,
+      settledAt: null,
+      settledBy: null,
+      note: null,
+      orderId: order.id,
+      orderNumber: order.orderNumber,
+      customerName: order.customerName,
+      phone: order.phone,
+      orderTotal: order.totalAmount,
+      trackId,
+      refNumber: order.refNumber,
+      cancelReason: reason === 'cancelled' ? order.cancelReason : null,
+    };
+    this.refundList.push(refund);
+    return refund;
+  }
+
+  async orderLog(id: number): Promise<LogEntry[]> {
+    return [...(this.log.get(id) ?? [])];
+  }
+
+  async refunds(settledSince: string): Promise<{ owed: DeskRefund[]; settled: DeskRefund[] }> {
+    return {
+      owed: this.refundList.filter((r) => r.state === 'owed').map((r) => ({ ...r })),
+      settled: this.refundList
+        .filter((r) => r.state !== 'owed' && (r.settledAt ?? '') >= settledSince)
+        .reverse()
+        .map((r) => ({ ...r })),
+    };
+  }
+
+  async refundsOfOrder(id: number): Promise<DeskRefund[]> {
+    return this.refundList.filter((r) => r.orderId === id).map((r) => ({ ...r }));
+  }
+
+  async settleRefund(id: number, actor: Actor, at: string, note: string | null): Promise<boolean> {
+    const refund = this.refundList.find((r) => r.id === id);
+    if (!refund || refund.state !== 'owed') return false;
+    Object.assign(refund, { state: 'refunded', settledAt: at, settledBy: actor.name, note });
+    this.log.set(refund.orderId, [...(this.log.get(refund.orderId) ?? []), { action: 'refund', detail: note, actor: actor.name, at }]);
     return true;
   }
 }

@@ -9,9 +9,11 @@ import { renderToString } from 'preact-render-to-string';
 import { toJalaali } from 'jalaali-js';
 import { MONTH_NAMES, tehranTime, WEEKDAY_NAMES } from '@velmora/contract/calendar';
 import { formatPrice, rialsToTomans } from '@velmora/contract/money';
-import { dayText, type DeliveryDay } from './day_text.ts';
+import { ORDER_STATUS_TEXTS } from '@velmora/contract/order_status';
+import { dayText, tehranDay, type DeliveryDay } from './day_text.ts';
+import { orderStatusOf, type LogAction, type LogEntry } from './status.ts';
 import { dayOf, FILTERS, type Board, type DayGroup, type Filter, type SlotGroup } from './board.ts';
-import type { DeskOrder } from './store.ts';
+import type { DeskOrder, DeskRefund } from './store.ts';
 
 export const DESK_TITLE = 'میز سفارش';
 
@@ -253,11 +255,19 @@ function ltr(text: string): VNode {
   return <span dir="ltr">{text}</span>;
 }
 
-function markForm(ctx: CardContext, order: DeskOrder, what: 'packed' | 'delivered', undo: boolean, label: string): VNode {
+function markForm(
+  ctx: CardContext,
+  order: DeskOrder,
+  step: 'packed' | 'out' | 'delivered' | 'cancelled',
+  undo: boolean,
+  label: string,
+  fields: ComponentChildren = null,
+): VNode {
   return (
-    <form class="mark" method="post" action={`${ctx.base}/orders/${order.id}/${what}`}>
+    <form class={fields ? `mark ${step} with-fields` : `mark ${step}`} method="post" action={`${ctx.base}/orders/${order.id}/${step}`}>
       <input type="hidden" name="back" value={ctx.back} />
       {undo ? <input type="hidden" name="undo" value="1" /> : null}
+      {fields}
       <button type="submit" class={undo ? 'undo' : 'do'}>
         {label}
       </button>
@@ -265,27 +275,68 @@ function markForm(ctx: CardContext, order: DeskOrder, what: 'packed' | 'delivere
   );
 }
 
-function stateText(order: DeskOrder, today: DeliveryDay): VNode {
-  if (order.deliveredAt) return <span class="state delivered">{`تحویل شد ${markTimeText(order.deliveredAt, today)}`}</span>;
-  if (order.packedAt) return <span class="state packed">{`بسته‌بندی شد ${markTimeText(order.packedAt, today)}`}</span>;
-  return <span class="state waiting">در انتظار بسته‌بندی</span>;
+/** The shop's steps taken with an order, each with when and by whom. */
+function stepLines(order: DeskOrder, today: DeliveryDay): VNode | null {
+  const when = (at: string, by: string | null) => `${markTimeText(at, today)}${by ? ` · ${by}` : ''}`;
+  const lines: VNode[] = [];
+  if (order.packedAt) lines.push(<li>{`بسته‌بندی شد ${when(order.packedAt, order.packedBy)}`}</li>);
+  if (order.outAt) lines.push(<li>{`ارسال شد ${when(order.outAt, order.outBy)}${order.courier ? ` · پیک: ${order.courier}` : ''}`}</li>);
+  if (order.deliveredAt) lines.push(<li>{`تحویل شد ${when(order.deliveredAt, order.deliveredBy)}`}</li>);
+  if (order.cancelledAt)
+    lines.push(<li class="cancelled">{`لغو شد ${when(order.cancelledAt, order.cancelledBy)}: ${order.cancelReason ?? ''}`}</li>);
+  return lines.length ? <ol class="steps">{lines}</ol> : null;
+}
+
+/** The card's state (its class names it) and badge, by the order's status. */
+function cardState(order: DeskOrder): { name: string; label: string } {
+  const { status } = orderStatusOf(order);
+  switch (status) {
+    case 'paid':
+      return { name: 'waiting', label: 'در انتظار بسته‌بندی' };
+    case 'packed':
+    case 'delivered':
+    case 'cancelled':
+      return { name: status, label: ORDER_STATUS_TEXTS[status] };
+    case 'out_for_delivery':
+      return { name: 'out', label: ORDER_STATUS_TEXTS[status] };
+    default:
+      return { name: 'waiting', label: ORDER_STATUS_TEXTS[status] };
+  }
+}
+
+/** The steps staff can take with a paid order now. */
+function stepForms(order: DeskOrder, ctx: CardContext): VNode[] {
+  if (order.payment !== 'paid' || order.cancelledAt) return [];
+  if (order.deliveredAt) return [markForm(ctx, order, 'delivered', true, 'لغو تحویل')];
+  if (order.outAt) return [markForm(ctx, order, 'delivered', false, 'تحویل شد'), markForm(ctx, order, 'out', true, 'لغو ارسال')];
+  if (order.packedAt)
+    return [
+      markForm(
+        ctx,
+        order,
+        'out',
+        false,
+        'ارسال شد',
+        <input type="text" name="courier" maxlength={60} aria-label="نام پیک" placeholder="نام پیک" autocomplete="off" />,
+      ),
+      markForm(ctx, order, 'delivered', false, 'تحویل شد'),
+      markForm(ctx, order, 'packed', true, 'لغو بسته‌بندی'),
+    ];
+  return [markForm(ctx, order, 'packed', false, 'بسته‌بندی شد')];
 }
 
 function card(order: DeskOrder, ctx: CardContext): VNode {
-  const actions: VNode[] = [];
-  if (order.payment === 'paid') {
-    if (!order.packedAt) actions.push(markForm(ctx, order, 'packed', false, 'بسته‌بندی شد'));
-    else if (!order.deliveredAt) {
-      actions.push(markForm(ctx, order, 'delivered', false, 'تحویل شد'));
-      actions.push(markForm(ctx, order, 'packed', true, 'لغو بسته‌بندی'));
-    } else actions.push(markForm(ctx, order, 'delivered', true, 'لغو تحویل'));
-  }
+  const actions: VNode[] = stepForms(order, ctx);
   actions.push(
     <a class="slip" href={`${ctx.base}/orders/${order.id}/slip`}>
       برگه بسته‌بندی
     </a>,
+    <a class="details" href={`${ctx.base}/orders/${order.id}`}>
+      سابقه
+    </a>,
   );
-  const classes = ['order', order.deliveredAt ? 'is-delivered' : order.packedAt ? 'is-packed' : 'is-waiting'];
+  const state = cardState(order);
+  const classes = ['order', `is-${state.name}`];
   const fresh = order.id > ctx.since;
   if (fresh) classes.push('is-new');
   return (
@@ -293,7 +344,7 @@ function card(order: DeskOrder, ctx: CardContext): VNode {
       <header>
         <h4 dir="ltr">{order.orderNumber}</h4>
         {fresh ? <span class="new">تازه</span> : null}
-        {stateText(order, ctx.today)}
+        <span class={`state ${state.name}`}>{state.label}</span>
       </header>
       <dl>
         {field('نام', order.customerName)}
@@ -307,6 +358,7 @@ function card(order: DeskOrder, ctx: CardContext): VNode {
         {field('شماره مرجع', order.refNumber ? ltr(order.refNumber) : '—')}
         {field('زمان پرداخت', order.paidAt ? dateTimeText(order.paidAt) : '—')}
       </dl>
+      {stepLines(order, ctx.today)}
       <div class="actions">{actions}</div>
     </article>
   );
@@ -584,7 +636,7 @@ export function slotPage(day: DeliveryDay | null, slot: SlotGroup, base: string)
                     {o.orderNotes ? <div class="notes">{o.orderNotes}</div> : null}
                   </td>
                   <td class="num">{tomans(o.totalAmount)}</td>
-                  <td>{o.deliveredAt ? 'تحویل شد' : o.packedAt ? 'بسته‌بندی شد' : ''}</td>
+                  <td>{o.packedAt || o.cancelledAt ? cardState(o).label : ''}</td>
                 </tr>
               ))}
             </tbody>
@@ -593,5 +645,116 @@ export function slotPage(day: DeliveryDay | null, slot: SlotGroup, base: string)
       </main>
     </>,
     { base, script: true, bodyClass: 'printable' },
+  );
+}
+
+/** What each line of an order's log says. */
+export const LOG_TEXTS: Readonly<Record<LogAction, string>> = {
+  pack: 'بسته‌بندی شد',
+  unpack: 'بسته‌بندی برداشته شد',
+  send: 'به پیک سپرده شد',
+  unsend: 'ارسال برداشته شد',
+  deliver: 'تحویل شد',
+  undeliver: 'تحویل برداشته شد',
+  cancel: 'سفارش لغو شد',
+  uncancel: 'لغو سفارش برداشته شد',
+  refund: 'پول به مشتری بازگردانده شد',
+};
+
+/** Why money is owed back, as staff read it. */
+export const REFUND_REASONS: Readonly<Record<DeskRefund['reason'], string>> = {
+  mismatch: 'پرداخت با مبلغی جز مبلغ سفارش',
+  surplus: 'پرداخت دوباره سفارشی که پرداخت شده بود',
+  cancelled: 'سفارش پرداخت‌شده لغو شد',
+};
+
+const REFUND_STATES: Readonly<Record<DeskRefund['state'], string>> = {
+  owed: 'بدهکار',
+  refunded: 'بازگردانده شد',
+  withdrawn: 'برداشته شد',
+};
+
+function logTable(log: readonly LogEntry[]): VNode {
+  if (log.length === 0) return <p class="empty-log">هنوز کاری با این سفارش ثبت نشده است.</p>;
+  return (
+    <table class="log">
+      <thead>
+        <tr>
+          <th scope="col">زمان</th>
+          <th scope="col">کار</th>
+          <th scope="col">چه کسی</th>
+        </tr>
+      </thead>
+      <tbody>
+        {log.map((entry) => (
+          <tr>
+            <td class="num">{dateTimeText(entry.at)}</td>
+            <td>{entry.detail ? `${LOG_TEXTS[entry.action]}: ${entry.detail}` : LOG_TEXTS[entry.action]}</td>
+            <td>{entry.actor}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function refundLines(refunds: readonly DeskRefund[]): VNode | null {
+  if (refunds.length === 0) return null;
+  return (
+    <section class="order-refunds" aria-labelledby="order-refunds-title">
+      <h2 id="order-refunds-title">بازپرداخت</h2>
+      <ul>
+        {refunds.map((r) => (
+          <li class={`refund ${r.state}`}>
+            <span class="num">{tomans(r.amount)}</span>
+            <span>{REFUND_REASONS[r.reason]}</span>
+            <span class="badge">{REFUND_STATES[r.state]}</span>
+            {r.settledAt ? <span>{`${dateTimeText(r.settledAt)} · ${r.settledBy ?? ''}`}</span> : null}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+/** One order: its card with every step, the cancellation, its refunds and what staff did with it. */
+export function orderPage(order: DeskOrder, log: readonly LogEntry[], refunds: readonly DeskRefund[], base: string, now: number): string {
+  const here = `${base}/orders/${order.id}`;
+  const ctx: CardContext = { base, back: here, since: Number.MAX_SAFE_INTEGER, today: tehranDay(now) };
+  const cancellable = order.payment === 'paid' && !order.cancelledAt && !order.deliveredAt;
+  return page(
+    `سفارش ${order.orderNumber}`,
+    <>
+      <nav class="print-bar">
+        <a href={base}>{`بازگشت به ${DESK_TITLE}`}</a>
+      </nav>
+      <main class="order-page">
+        {safeCard(order, ctx)}
+        {cancellable ? (
+          <section class="cancel" aria-labelledby="cancel-title">
+            <h2 id="cancel-title">لغو سفارش</h2>
+            <p>{`مبلغ پرداخت‌شده (${tomans(order.totalAmount)}) به فهرست بازپرداخت‌ها می‌رود.`}</p>
+            {markForm(
+              ctx,
+              order,
+              'cancelled',
+              false,
+              'لغو سفارش',
+              <>
+                <label for="reason">دلیل لغو</label>
+                <input id="reason" type="text" name="reason" maxlength={200} required autocomplete="off" />
+              </>,
+            )}
+          </section>
+        ) : null}
+        {order.cancelledAt ? <section class="cancel">{markForm(ctx, order, 'cancelled', true, 'برداشتن لغو سفارش')}</section> : null}
+        {refundLines(refunds)}
+        <section class="history" aria-labelledby="history-title">
+          <h2 id="history-title">سابقه</h2>
+          {logTable(log)}
+        </section>
+      </main>
+    </>,
+    { base, script: true },
   );
 }

@@ -1,11 +1,14 @@
 // What the desk needs of the order database: a small interface, so the desk can
 // be tested and measured over any store and plugs into the backend's own
 // (db_store.ts).
+import type { RefundReason, RefundState } from '../db/refunds_table.ts';
+import type { Actor, Fulfilment, LogEntry, StatusAction } from './status.ts';
 
 /**
  * How far an order's payment got: `paid` (verified by the gateway, amount equal
  * to the order), `unverified` (the gateway could not be asked yet; the backend
- * keeps trying) or `failed` (the gateway refused it, or the amounts differ).
+ * keeps trying) or `failed` (the gateway verified another amount than the order's:
+ * the customer was charged, the order is not paid, and the money is owed back).
  * Orders still on the payment page or cancelled there are not shown.
  */
 export type DeskPaymentStatus = 'paid' | 'unverified' | 'failed';
@@ -18,7 +21,7 @@ export interface DeskOrderLine {
   quantity: number;
 }
 
-export interface DeskOrder {
+export interface DeskOrder extends Fulfilment {
   /** The backend's row id: order numbers recur, ids do not. */
   id: number;
   orderNumber: string;
@@ -37,31 +40,65 @@ export interface DeskOrder {
   refNumber: string | null;
   /** When the payment was made, as the gateway reported it. */
   paidAt: string | null;
-  /** ISO instants. */
+  /** ISO instant. */
   createdAt: string;
-  packedAt: string | null;
-  deliveredAt: string | null;
 }
 
 export interface OrderQuery {
   payments: readonly DeskPaymentStatus[];
   /** Only orders created at or after this ISO instant. */
   createdSince?: string;
-  /** Only orders not marked delivered. */
-  undelivered?: boolean;
+  /** Only orders still to be packed or delivered: neither delivered nor cancelled. */
+  open?: boolean;
   /** Only orders whose day text is exactly one of these. */
   dayTextIn?: readonly string[];
   /** Only orders whose day text is none of these. */
   dayTextNotIn?: readonly string[];
 }
 
+export type StatusOutcome =
+  | { ok: true; order: DeskOrder }
+  /** 404: no paid order with this id; 409: the step cannot follow the order's status. */
+  | { ok: false; code: 404 | 409; message: string; order: DeskOrder | null };
+
+export type { RefundReason, RefundState } from '../db/refunds_table.ts';
+
+/** Money owed back for an order, and to whom. */
+export interface DeskRefund {
+  id: number;
+  reason: RefundReason;
+  /** Rials owed. */
+  amount: number;
+  state: RefundState;
+  owedSince: string;
+  settledAt: string | null;
+  settledBy: string | null;
+  note: string | null;
+  orderId: number;
+  orderNumber: string;
+  customerName: string;
+  phone: string;
+  /** The order's total, in rials. */
+  orderTotal: number;
+  /** The payment to give back and the gateway's reference number of it. */
+  trackId: string | null;
+  refNumber: string | null;
+  cancelReason: string | null;
+}
+
 export interface DeskStore {
   listOrders(query: OrderQuery): Promise<DeskOrder[]>;
   getOrder(id: number): Promise<DeskOrder | null>;
   /**
-   * Records (an ISO instant) or clears (null) the packing or the delivery of a
-   * paid order. False when there is no paid order with this id.
+   * Takes a step with a paid order when its status allows it, with the log line and, for a
+   * cancellation, the refund owed, all at once; marking twice keeps the first time.
    */
-  setPacked(id: number, at: string | null): Promise<boolean>;
-  setDelivered(id: number, at: string | null): Promise<boolean>;
+  changeStatus(id: number, action: StatusAction, actor: Actor, at: string): Promise<StatusOutcome>;
+  /** What staff did with an order, oldest first. */
+  orderLog(id: number): Promise<LogEntry[]>;
+  /** Refunds still owed, first owed first, and those settled since an instant, last first. */
+  refunds(settledSince: string): Promise<{ owed: DeskRefund[]; settled: DeskRefund[] }>;
+  refundsOfOrder(id: number): Promise<DeskRefund[]>;
+  /** Records a refund owed as paid back, on the order's log; false when it is not owed (any more). */
+  settleRefund(id: number, actor: Actor, at: string, note: string | null): Promise<boolean>;
 }

@@ -1,4 +1,5 @@
 // Orders for the desk's tests and measurements.
+import { NO_FULFILMENT } from './status.ts';
 import type { DeskOrder } from './store.ts';
 
 let nextId = 1;
@@ -24,8 +25,7 @@ export function deskOrder(overrides: Partial<DeskOrder> = {}): DeskOrder {
     refNumber: '98765432',
     paidAt: '2026-12-20T09:15:00',
     createdAt: '2026-12-20T05:40:00.000Z',
-    packedAt: null,
-    deliveredAt: null,
+    ...NO_FULFILMENT,
     ...overrides,
   };
 }
