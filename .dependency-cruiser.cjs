@@ -9,9 +9,10 @@ module.exports = {
     {
       name: 'no-cycles',
       severity: 'error',
-      comment: 'Modules form a tree of one-way imports.',
+      comment:
+        'Modules form a tree of one-way imports. A part fetched later (a dynamic import) may use the module that fetches it: it is loaded after that module has run.',
       from: {},
-      to: { circular: true },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['dynamic-import'] } },
     },
     {
       name: 'platform-stays-below-the-app',

@@ -16,7 +16,7 @@ import type { CartProvider } from './cart_provider';
 import { useListenable } from './change_notifier';
 import { useNavigator } from './navigator';
 import { NetworkImage } from './network_image';
-import { useScreenNotices } from './notices';
+import { useScreenNotices } from './notice_bar';
 import { formatGroupingPattern, readPrice } from '@velmora/contract/money';
 import { PageLoading } from './page_loading';
 import { useServices } from './app_services';

@@ -21,7 +21,7 @@ import zibalLogo from './assets/images/Zibal.png';
 import { useServices } from './app_services';
 import { useListenable } from './change_notifier';
 import { useNavigator } from './navigator';
-import { useScreenNotices } from './notices';
+import { useScreenNotices } from './notice_bar';
 import { OrderSummary } from './order_summary';
 import { PaymentService } from './payment_service';
 import { runDetached } from './platform/debug_log';

@@ -6,7 +6,7 @@ import { useListenable, useSelector } from './change_notifier';
 import { CustomSearchBar } from './custom_search_bar';
 import { _HomePageState } from './home_page_state';
 import { useNavigator } from './navigator';
-import { fetchNoticeBarWhenIdle, useDeferredScreenNotices, type NoticeContext } from './screen_notices';
+import { fetchNoticeBarWhenIdle, useDeferredScreenNotices, type NoticeContext } from './notices';
 import { PageLoading } from './page_loading';
 import { ProductGrid } from './product_grid';
 import { useHolders } from './shared_holders';

@@ -1,6 +1,7 @@
+import { useState, type ReactElement } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import { useListenable } from './change_notifier';
-import type { ScreenNotices } from './notice_host';
+import { ScreenNotices } from './notices';
 
 /**
  * A screen's notice bar: the toolkit's snackbar at the bottom of the screen, or `lift`
@@ -21,4 +22,13 @@ export function NoticeBar({ notices, lift }: { notices: ScreenNotices; lift?: nu
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
     />
   );
+}
+
+/**
+ * One notice host per screen drawn with the toolkit: the context to hand to services, and
+ * the bar to draw; `lift` raises the bar above what the screen keeps at the bottom.
+ */
+export function useScreenNotices(lift?: number): [ScreenNotices, ReactElement] {
+  const [notices] = useState(() => new ScreenNotices());
+  return [notices, <NoticeBar notices={notices} lift={lift} />];
 }

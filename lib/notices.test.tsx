@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from './app_theme';
-import type { ScreenNotices } from './notice_host';
-import { useDeferredScreenNotices } from './screen_notices';
+import { useDeferredScreenNotices, type ScreenNotices } from './notices';
 
 function Screen({ found }: { found: (notices: ScreenNotices) => void }) {
   const [notices, bar] = useDeferredScreenNotices();
