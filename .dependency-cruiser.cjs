@@ -1,5 +1,8 @@
 // Import boundaries, checked by `npm run lint` (depcruise).
 const TESTS = '(\\.test\\.tsx?$|^lib/test_support\\.tsx?$|^lib/platform/fake_[a-z_]+\\.ts$|^tests/)';
+/** The app's subsystems, each a folder of lib/ with its screens, their states and its services. */
+const SCREENS = 'catalogue|cart|checkout|payment';
+const SUBSYSTEMS = `shell|${SCREENS}`;
 /** The order backend's test support: orders for tests and a desk store held in memory. */
 const BACKEND_TEST_SUPPORT = '^backend/desk/(test_support|memory_store)\\.ts$';
 
@@ -59,10 +62,39 @@ module.exports = {
     {
       name: 'screen-state-is-private',
       severity: 'error',
-      comment: 'A screen state module belongs to its own screen (and its tests).',
+      comment: 'A screen state module belongs to its own screen (and its tests), in the same folder.',
       // x_screen.tsx owns x_state.ts or x_screen_state.ts. The update dialog is a lazily loaded part of the home screen.
-      from: { path: '^lib/([a-z_]+?)(_screen)?(_state)?\\.tsx?$', pathNot: `${TESTS}|^lib/update_dialog\\.tsx$` },
-      to: { path: '^lib/[a-z_]+_state\\.ts$', pathNot: '^lib/$1(_screen)?_state\\.ts$' },
+      from: { path: `^lib/(${SUBSYSTEMS})/([a-z_]+?)(_screen)?(_state)?\\.tsx?$`, pathNot: `${TESTS}|^lib/catalogue/update_dialog\\.tsx$` },
+      to: { path: '^lib/.+_state\\.ts$', pathNot: '^lib/$1/$2(_screen)?_state\\.ts$' },
+    },
+    {
+      name: 'base-stands-alone',
+      severity: 'error',
+      comment: 'lib/base holds the small pieces every folder builds on (observable holders, decoded JSON); it imports nothing of the app.',
+      from: { path: '^lib/base/', pathNot: TESTS },
+      to: { path: '^lib/', pathNot: '^lib/base/' },
+    },
+    {
+      name: 'shared-views-know-no-subsystem',
+      severity: 'error',
+      comment: 'lib/views draws what every screen shares (title bar, dialogs, notices, pictures, the look); it knows none of the screens.',
+      from: { path: '^lib/views/', pathNot: TESTS },
+      to: { path: `^lib/(${SCREENS})/` },
+    },
+    {
+      name: 'screens-do-not-reach-into-the-shell',
+      severity: 'error',
+      comment:
+        'The shell starts the app and draws the first screen; screens use what it hands down (services, holders, navigator, settings), never its start-up and root.',
+      from: { path: `^lib/(${SCREENS}|views)/`, pathNot: TESTS },
+      to: { path: '^lib/shell/(start_app|my_app|config_error_screen|connectivity_gate)\\.tsx$' },
+    },
+    {
+      name: 'state-does-not-draw',
+      severity: 'error',
+      comment: 'State holders, screen states and services (.ts) are testable without a view: they import no component (.tsx), types aside.',
+      from: { path: '^lib/.+\\.ts$', pathNot: TESTS },
+      to: { path: '^lib/.+\\.tsx$', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'shipped-code-without-test-fakes',

@@ -5,7 +5,7 @@ import globals from 'globals';
 
 /** A colour written out: #rgb to #rrggbbaa, or a colour function. */
 const COLOUR = String.raw`/#[0-9a-fA-F]{3,8}\b|\b(rgba?|hsla?|hwb)\(/`;
-const COLOUR_MESSAGE = 'Take colours from lib/colors.ts (the custom properties of lib/design_tokens.css).';
+const COLOUR_MESSAGE = 'Take colours from lib/views/colors.ts (the custom properties of lib/views/design_tokens.css).';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'stack/fixtures/**'] },
@@ -22,7 +22,7 @@ export default tseslint.config(
     },
   },
   {
-    // Colours come from lib/design_tokens.css (through lib/colors.ts), never written in a screen.
+    // Colours come from lib/views/design_tokens.css (through lib/views/colors.ts), never written in a screen.
     files: ['lib/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {

@@ -1,9 +1,9 @@
-import './design_tokens.css';
-import './fonts.css';
+import './views/design_tokens.css';
+import './views/fonts.css';
 import { createPlatform } from './platform/platform';
-import { appLinkScheme } from './settings';
+import { appLinkScheme } from './shell/settings';
 import type { DebugLog } from './platform/debug_log';
-import { startApp } from './start_app';
+import { startApp } from './shell/start_app';
 import { registerServiceWorker } from './platform/service_worker';
 
 function installErrorHandlers(log: DebugLog): void {

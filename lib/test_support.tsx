@@ -1,14 +1,14 @@
 import type { ReactElement } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from './app_theme';
-import { ServicesProvider } from './app_services';
-import { Navigator, NavigatorKey } from './navigator';
+import { AppTheme } from './views/app_theme';
+import { ServicesProvider } from './shell/app_services';
+import { Navigator, NavigatorKey } from './shell/navigator';
 import { createFakePlatform, type FakePlatform } from './platform/fake_platform';
 import { MemoryAssetReader } from './platform/fake_assets';
-import { loadSettings } from './settings';
-import { HoldersProvider, SharedHolders } from './shared_holders';
-import { StoreConfig } from './store_config';
+import { loadSettings } from './shell/settings';
+import { HoldersProvider, SharedHolders } from './shell/shared_holders';
+import { StoreConfig } from './shell/store_config';
 
 /** Renders a screen as the app would, over fakes; the screen is the navigator's first page. */
 export async function renderScreen(page: () => ReactElement, platform: FakePlatform = createFakePlatform()) {

@@ -10,8 +10,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadEnv } from 'vite';
-import { ADDRESS_SETTINGS } from '../lib/settings.ts';
-import { parseEnvText } from '../lib/store_config.ts';
+import { ADDRESS_SETTINGS } from '../lib/shell/settings.ts';
+import { parseEnvText } from '../lib/shell/store_config.ts';
 import { isMainModule } from '../backend/process.ts';
 import { phoneBuildProblems } from './phone_build_checks.ts';
 

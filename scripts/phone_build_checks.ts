@@ -4,7 +4,7 @@
  * it as the web build does; a release build speaks HTTPS only and must not carry the local
  * stack's sample merchant or spreadsheet.
  */
-import { ADDRESS_SETTINGS, appLinkScheme } from '../lib/settings.ts';
+import { ADDRESS_SETTINGS, appLinkScheme } from '../lib/shell/settings.ts';
 import { SAMPLE_API_KEY, SAMPLE_MERCHANT_ID, SAMPLE_SPREADSHEET_ID } from '../stack/sample_shop.ts';
 
 /** The configuration asset's values that only the local stack accepts. */

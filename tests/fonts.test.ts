@@ -36,8 +36,8 @@ function packageFile(src: string): { pkg: string; file: string; subset: string }
   return { pkg, file, subset };
 }
 
-describe('lib/fonts.css', () => {
-  const declared = faces(read('lib/fonts.css'));
+describe('lib/views/fonts.css', () => {
+  const declared = faces(read('lib/views/fonts.css'));
 
   it('declares IRANSans in the three weights of the theme for Persian and Latin, and FingerPaint for Latin', () => {
     const summary = declared.map((f) => `${f.family} ${f.weight} ${packageFile(f.src).subset}`);
@@ -64,7 +64,7 @@ describe('index.html', () => {
   it('preloads the faces of the first screen, each a file the style sheet declares: regular and bold Persian, regular Latin, the brand', () => {
     const html = read('index.html');
     const preloads = [...html.matchAll(/<link\b[^>]*\brel="preload"[^>]*>/g)].map((m) => m[0]).filter((l) => l.includes('as="font"'));
-    const declared = faces(read('lib/fonts.css'));
+    const declared = faces(read('lib/views/fonts.css'));
     const preloaded = preloads.map((link) => {
       expect(link).toContain('type="font/woff2"');
       expect(link).toMatch(/\bcrossorigin\b/);

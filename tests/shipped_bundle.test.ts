@@ -55,7 +55,7 @@ describe('the shipped bundle', { timeout: 120_000 }, () => {
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     const firstFiles = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1] ?? '');
     const first = firstFiles.flatMap((file) => modulesOf.get(file) ?? []);
-    expect(first).toContain('lib/home_page.tsx');
+    expect(first).toContain('lib/catalogue/home_page.tsx');
     expect(first.filter((id) => /node_modules\/(@mui|@emotion|stylis)/.test(id))).toEqual([]);
     // The toolkit is still shipped, for the pages that use it.
     expect(modules.some((id) => id.includes('node_modules/@mui/material'))).toBe(true);
