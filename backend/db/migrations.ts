@@ -140,6 +140,18 @@ export const MIGRATIONS: readonly Migration[] = [
           SELECT order_id, track_id, state, amount, updated_at FROM order_payments
           WHERE state IN ('mismatch', 'surplus') AND amount IS NOT NULL ORDER BY rowid;`),
   },
+  {
+    version: 6,
+    name: "the desk's revisions: when what it shows of an order changed, and when the order was paid",
+    // Orders of earlier files take their id as their revision, so every later change is above them all.
+    sqlite: (db) =>
+      db.exec(`
+        ALTER TABLE orders ADD COLUMN desk_rev INTEGER;
+        ALTER TABLE orders ADD COLUMN paid_rev INTEGER;
+        UPDATE orders SET desk_rev = id WHERE status != 'pending';
+        UPDATE orders SET paid_rev = id WHERE status = 'paid';
+        CREATE INDEX orders_by_desk_rev ON orders (desk_rev);`),
+  },
 ];
 
 /** Releases before the list kept the number of their schema in SQLite's user_version; it names the steps they had. */

@@ -62,7 +62,21 @@ export interface OrderRow {
   cancelled_at: string | null;
   cancelled_by: string | null;
   cancel_reason: string | null;
+  /**
+   * The desk's revision of the order: every write that changes what the desk shows of it
+   * (its payment's outcome, a step of the shop's) gives it the next revision of all orders.
+   * Null while pending.
+   */
+  desk_rev: number | null;
+  /** The revision at which the order was settled as paid: "new on the desk" is a paid revision above what staff saw. */
+  paid_rev: number | null;
 }
+
+/** Orders revised after a revision, in the order of their revisions, a page of them. */
+export const REVISED_SINCE = 'SELECT * FROM orders WHERE desk_rev > ? ORDER BY desk_rev LIMIT ?';
+
+/** The revision the next desk-visible write gives an order: one above every order's. */
+const NEXT_REVISION = '(SELECT COALESCE(MAX(desk_rev), 0) + 1 AS rev FROM orders) AS next';
 
 /** The columns of the shop's steps with an order. */
 export const FULFILMENT_COLUMNS = [
@@ -202,20 +216,20 @@ export class OrdersTable {
   /** Settles an order as paid by one of its payments; an order paid already stays as it was. */
   async markPaid(id: number, paid: Paid, at: string): Promise<void> {
     await this.sql.run(
-      `UPDATE orders SET status = 'paid', result_status = '1', paid_track_id = ?, ref_number = ?, paid_at = ?, updated_at = ?
-       WHERE id = ? AND status != 'paid'`,
+      `UPDATE orders SET status = 'paid', result_status = '1', paid_track_id = ?, ref_number = ?, paid_at = ?, updated_at = ?,
+         desk_rev = next.rev, paid_rev = next.rev
+       FROM ${NEXT_REVISION} WHERE id = ? AND status != 'paid'`,
       [paid.trackId, paid.refNumber, paid.paidAt, at, id],
     );
   }
 
   /** The status its payments give an order that is not paid. */
   async setStatus(id: number, status: Exclude<OrderStatus, 'paid'>, resultStatus: string, at: string): Promise<void> {
-    await this.sql.run(`UPDATE orders SET status = ?, result_status = ?, updated_at = ? WHERE id = ? AND status != 'paid'`, [
-      status,
-      resultStatus,
-      at,
-      id,
-    ]);
+    await this.sql.run(
+      `UPDATE orders SET status = ?, result_status = ?, updated_at = ?, desk_rev = next.rev
+       FROM ${NEXT_REVISION} WHERE id = ? AND status != 'paid'`,
+      [status, resultStatus, at, id],
+    );
   }
 
   /**
@@ -228,7 +242,18 @@ export class OrdersTable {
     if (names.length === 0)
       return (await this.sql.get(`SELECT 1 AS found FROM orders WHERE id = ? AND status = 'paid'`, [id])) !== undefined;
     const values = names.map((name) => change[name] ?? null);
-    const text = `UPDATE orders SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE id = ? AND status = 'paid'`;
+    const text = `UPDATE orders SET ${names.map((name) => `${name} = ?`).join(', ')}, desk_rev = next.rev
+      FROM ${NEXT_REVISION} WHERE id = ? AND status = 'paid'`;
     return (await this.sql.run(text, [...values, id])) === 1;
+  }
+
+  /** The highest desk revision of all orders; 0 when none has one. */
+  async latestRevision(): Promise<number> {
+    return (await this.sql.get<{ rev: number | null }>('SELECT MAX(desk_rev) AS rev FROM orders'))?.rev ?? 0;
+  }
+
+  /** Orders revised after `rev`, in the order of their revisions, at most `limit`. */
+  revisedSince(rev: number, limit: number): Promise<OrderRow[]> {
+    return this.sql.all<OrderRow>(REVISED_SINCE, [rev, limit]);
   }
 }

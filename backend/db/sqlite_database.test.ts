@@ -90,7 +90,10 @@ describe('the order database file', () => {
     ]);
     const stored = await storeOrder(db, ORDER, KEYS, AT);
     expect(await db.orders.byRef(KEYS.ref)).toMatchObject({ id: stored.id, order_number: 'ORD-0000009' });
+    // The order of the old file has its id as its revision, paid at it; a step takes the next.
+    expect(await db.orders.byId(1)).toMatchObject({ desk_rev: 1, paid_rev: 1 });
     expect(await db.orders.setFulfilment(1, { packed_at: AT })).toBe(true);
+    expect(await db.orders.byId(1)).toMatchObject({ desk_rev: 2, paid_rev: 1 });
     await db.transaction((tx) => tx.health.write(AT));
     const indexes = db.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[];
     expect(indexes.map((i) => i.name)).toEqual(expect.arrayContaining(['order_payments_by_state', 'orders_open']));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeOrder } from '../db/database.ts';
-import { listQuery, type OrderStatus } from '../db/orders_table.ts';
+import { listQuery, REVISED_SINCE, type OrderStatus } from '../db/orders_table.ts';
 import { openSqliteDatabase, type SqliteDatabase } from '../db/sqlite_database.ts';
 import { DatabaseDeskStore } from './db_store.ts';
 import type { OrderQuery } from './store.ts';
@@ -150,6 +150,34 @@ describe('the desk store over the order database', () => {
     ]);
   });
 
+  it('gives each change the desk shows the next revision, and an order paid late a paid revision above those paid before it', async () => {
+    const { add, db, store } = database();
+    const late = await add('unverified', '2026-12-20T05:00:00.000Z');
+    const paid = await add('paid', '2026-12-20T05:01:00.000Z');
+    await add('pending', '2026-12-20T05:02:00.000Z');
+    const start = await store.latestRevision();
+    await db.orders.markPaid(late, { trackId: '900', refNumber: '9', paidAt: null }, '2026-12-20T05:03:00.000Z');
+    const packed = await store.changeStatus(
+      paid,
+      { step: 'packed', undo: false },
+      { accountId: null, name: 'سارا' },
+      '2026-12-20T05:04:00.000Z',
+    );
+    expect(packed.ok && packed.order.rev).toBe(start + 2);
+    // Revisions and paid revisions, counted from the start.
+    const changes = await store.changedSince(start, 10);
+    expect(changes.map((c) => [c.id, c.rev - start, c.order?.payment, (c.order?.paidRev ?? 0) - start])).toEqual([
+      [late, 1, 'paid', 1],
+      [paid, 2, 'paid', 0],
+    ]);
+    expect(await store.latestRevision()).toBe(start + 2);
+    expect((await store.changedSince(start, 1)).map((c) => c.id)).toEqual([late]);
+    // A payment that comes to nothing leaves the desk: the change says so.
+    const dropped = await add('unverified', '2026-12-20T05:05:00.000Z');
+    await db.orders.setStatus(dropped, 'unpaid', '-1', '2026-12-20T05:06:00.000Z');
+    expect((await store.changedSince(start + 2, 10)).map((c) => [c.id, c.order])).toEqual([[dropped, null]]);
+  });
+
   it.each([
     ['open orders', { statuses: ['paid'], open: true }, 'orders_open'],
     ["a day's orders", { statuses: ['paid'], dayTextIn: ['یکشنبه 29 آذر 1405'] }, 'orders_by_delivery_date'],
@@ -163,9 +191,10 @@ describe('the desk store over the order database', () => {
       { statuses: ['unverified', 'failed'], createdSince: '2026-12-12T00:00:00.000Z' },
       'orders_by_created',
     ],
+    ['orders revised after a revision', null, 'orders_by_desk_rev'],
   ] as const)('finds %s through their index, not by reading every order', (_, filter, index) => {
     const { db } = database();
-    const query = listQuery(filter);
+    const query = filter ? listQuery(filter) : { text: REVISED_SINCE, params: [5, 10] };
     const plan = db.sqlite.prepare(`EXPLAIN QUERY PLAN ${query?.text}`).all(...(query?.params ?? [])) as { detail: string }[];
     expect(plan.map((p) => p.detail).join(' ')).toContain(`USING INDEX ${index}`);
   });

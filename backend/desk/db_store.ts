@@ -5,7 +5,7 @@ import type { OrderDatabase, Tables } from '../db/database.ts';
 import type { FulfilmentColumns, OrderRow } from '../db/orders_table.ts';
 import type { RefundRow } from '../db/refunds_table.ts';
 import { decide, type Actor, type Fulfilment, type LogAction, type LogEntry, type StatusAction } from './status.ts';
-import type { DeskOrder, DeskOrderLine, DeskPaymentStatus, DeskRefund, DeskStore, OrderQuery, StatusOutcome } from './store.ts';
+import type { DeskChange, DeskOrder, DeskOrderLine, DeskPaymentStatus, DeskRefund, DeskStore, OrderQuery, StatusOutcome } from './store.ts';
 
 const DESK_STATUSES: readonly DeskPaymentStatus[] = ['paid', 'unverified', 'failed'];
 
@@ -48,6 +48,8 @@ function toOrder(row: OrderRow): DeskOrder {
     cancelledAt: row.cancelled_at,
     cancelledBy: row.cancelled_by,
     cancelReason: row.cancel_reason,
+    rev: row.desk_rev ?? 0,
+    paidRev: row.paid_rev,
   };
 }
 
@@ -124,6 +126,15 @@ export class DatabaseDeskStore implements DeskStore {
     return row && isDeskStatus(row.status) ? toOrder(row) : null;
   }
 
+  latestRevision(): Promise<number> {
+    return this.db.orders.latestRevision();
+  }
+
+  async changedSince(rev: number, limit: number): Promise<DeskChange[]> {
+    const rows = await this.db.orders.revisedSince(rev, limit);
+    return rows.map((row) => ({ id: row.id, rev: row.desk_rev ?? 0, order: isDeskStatus(row.status) ? toOrder(row) : null }));
+  }
+
   changeStatus(id: number, action: StatusAction, actor: Actor, at: string): Promise<StatusOutcome> {
     return this.db.transaction(async (tx): Promise<StatusOutcome> => {
       const row = await tx.orders.byId(id);
@@ -148,7 +159,8 @@ export class DatabaseDeskStore implements DeskStore {
       } else if (decision.refund === 'withdraw' && cancellation) {
         await tx.refunds.settle(cancellation.id, 'withdrawn', at, actor.name, null);
       }
-      return { ok: true, order: { ...order, ...decision.change } };
+      const written = await tx.orders.byId(id);
+      return { ok: true, order: written ? toOrder(written) : { ...order, ...decision.change } };
     });
   }
 

@@ -1,24 +1,55 @@
 // A desk store held in memory: for tests and for trying the desk without a database.
+// Every change takes the next revision, as the database's do.
 import { decide, type Actor, type LogEntry, type StatusAction } from './status.ts';
-import type { DeskOrder, DeskRefund, DeskStore, OrderQuery, StatusOutcome } from './store.ts';
+import type { DeskChange, DeskOrder, DeskPaymentStatus, DeskRefund, DeskStore, OrderQuery, StatusOutcome } from './store.ts';
 
 export class MemoryStore implements DeskStore {
   readonly orders = new Map<number, DeskOrder>();
   readonly log = new Map<number, LogEntry[]>();
   readonly refundList: DeskRefund[] = [];
+  /** Orders that left the desk (their payment came to nothing), with the revision they left at. */
+  private readonly gone = new Map<number, number>();
+  private revision = 0;
 
   constructor(orders: DeskOrder[] = []) {
-    for (const order of orders) this.orders.set(order.id, order);
+    for (const order of orders) this.add(order);
   }
 
+  /** Adds or replaces an order, at the next revision; a paid one is paid at it unless it says when. */
   add(order: DeskOrder): void {
-    this.orders.set(order.id, order);
+    const rev = ++this.revision;
+    this.orders.set(order.id, { ...order, rev, paidRev: order.paidRev ?? (order.payment === 'paid' ? rev : null) });
   }
 
   /** Changes an order's fields as they are, without a step's rules: for setting up a case. */
   set(id: number, change: Partial<DeskOrder>): void {
     const order = this.orders.get(id);
-    if (order) this.orders.set(id, { ...order, ...change });
+    if (order) this.orders.set(id, { ...order, ...change, rev: ++this.revision });
+  }
+
+  /** The payment's outcome changes, as the gateway's answers change it; null: the desk no longer shows the order. */
+  setPayment(id: number, payment: DeskPaymentStatus | null): void {
+    const order = this.orders.get(id);
+    if (!order) return;
+    const rev = ++this.revision;
+    if (payment === null) {
+      this.orders.delete(id);
+      this.gone.set(id, rev);
+    } else {
+      this.orders.set(id, { ...order, payment, rev, paidRev: payment === 'paid' && order.payment !== 'paid' ? rev : order.paidRev });
+    }
+  }
+
+  async latestRevision(): Promise<number> {
+    return this.revision;
+  }
+
+  async changedSince(rev: number, limit: number): Promise<DeskChange[]> {
+    const changes: DeskChange[] = [...this.orders.values()]
+      .filter((o) => o.rev > rev)
+      .map((o) => ({ id: o.id, rev: o.rev, order: { ...o } }));
+    for (const [id, at] of this.gone) if (at > rev) changes.push({ id, rev: at, order: null });
+    return changes.sort((a, b) => a.rev - b.rev).slice(0, limit);
   }
 
   async listOrders(query: OrderQuery): Promise<DeskOrder[]> {
@@ -47,7 +78,7 @@ export class MemoryStore implements DeskStore {
     const decision = decide(order, action, at, actor, cancellation?.state === 'refunded');
     if (decision.kind === 'refused') return { ok: false, code: 409, message: decision.message, order: { ...order } };
     if (decision.kind === 'same') return { ok: true, order: { ...order } };
-    const changed = { ...order, ...decision.change };
+    const changed = { ...order, ...decision.change, rev: ++this.revision };
     this.orders.set(id, changed);
     this.log.set(id, [...(this.log.get(id) ?? []), { action: decision.action, detail: decision.detail, actor: actor.name, at }]);
     if (decision.refund === 'owe') this.oweBack(changed, 'cancelled', order.totalAmount, at);

@@ -42,6 +42,17 @@ export interface DeskOrder extends Fulfilment {
   paidAt: string | null;
   /** ISO instant. */
   createdAt: string;
+  /** The order's revision: higher after every change the desk shows of it. */
+  rev: number;
+  /** The revision at which it was paid: orders paid at a revision above what staff saw are new to them. */
+  paidRev: number | null;
+}
+
+/** An order revised after a revision: as the desk shows it, or null when the desk does not show it (any more). */
+export interface DeskChange {
+  id: number;
+  rev: number;
+  order: DeskOrder | null;
 }
 
 export interface OrderQuery {
@@ -89,6 +100,10 @@ export interface DeskRefund {
 export interface DeskStore {
   listOrders(query: OrderQuery): Promise<DeskOrder[]>;
   getOrder(id: number): Promise<DeskOrder | null>;
+  /** The highest revision of any order; 0 before the first. */
+  latestRevision(): Promise<number>;
+  /** Orders revised after `rev`, lowest revision first, at most `limit`. */
+  changedSince(rev: number, limit: number): Promise<DeskChange[]>;
   /**
    * Takes a step with a paid order when its status allows it, with the log line and, for a
    * cancellation, the refund owed, all at once; marking twice keeps the first time.

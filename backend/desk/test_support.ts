@@ -26,6 +26,8 @@ export function deskOrder(overrides: Partial<DeskOrder> = {}): DeskOrder {
     paidAt: '2026-12-20T09:15:00',
     createdAt: '2026-12-20T05:40:00.000Z',
     ...NO_FULFILMENT,
+    rev: 0,
+    paidRev: null,
     ...overrides,
   };
 }
