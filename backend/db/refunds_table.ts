@@ -56,6 +56,10 @@ export class RefundsTable {
     return this.sql.all<RefundRow>(`SELECT * FROM refunds WHERE state = 'owed' ORDER BY owed_since, id`);
   }
 
+  async owedCount(): Promise<number> {
+    return (await this.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM refunds WHERE state = 'owed'`))?.n ?? 0;
+  }
+
   /** Refunds settled since an instant, last settled first. */
   settledSince(at: string): Promise<RefundRow[]> {
     return this.sql.all<RefundRow>(`SELECT * FROM refunds WHERE state != 'owed' AND settled_at >= ? ORDER BY settled_at DESC, id DESC`, [

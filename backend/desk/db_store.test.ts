@@ -178,6 +178,20 @@ describe('the desk store over the order database', () => {
     expect((await store.changedSince(start + 2, 10)).map((c) => [c.id, c.order])).toEqual([[dropped, null]]);
   });
 
+  it('gives a payment of another amount what it charged, until it is paid back', async () => {
+    const { add, db, store } = database();
+    const failed = await add('failed', '2026-12-20T05:00:00.000Z');
+    await db.payments.insertStarted('900', failed, '2026-12-20T05:00:00.000Z');
+    await db.refunds.add({ order_id: failed, track_id: '900', reason: 'mismatch', amount: 10000, owed_since: '2026-12-20T05:01:00.000Z' });
+    expect((await store.getOrder(failed))?.charged).toBe(10000);
+    expect((await store.listOrders({ payments: ['failed'] })).map((o) => o.charged)).toEqual([10000]);
+    expect(await store.owedRefundCount()).toBe(1);
+    const [refund] = (await store.refunds('2026-12-20T00:00:00.000Z')).owed;
+    expect(refund).toMatchObject({ reason: 'mismatch', amount: 10000, orderTotal: 370000, trackId: '900', customerName: 'مریم احمدی' });
+    await store.settleRefund(refund?.id ?? 0, { accountId: null, name: 'سارا' }, '2026-12-20T09:00:00.000Z', null);
+    expect((await store.getOrder(failed))?.charged).toBeUndefined();
+  });
+
   it.each([
     ['open orders', { statuses: ['paid'], open: true }, 'orders_open'],
     ["a day's orders", { statuses: ['paid'], dayTextIn: ['یکشنبه 29 آذر 1405'] }, 'orders_by_delivery_date'],

@@ -118,12 +118,28 @@ export class DatabaseDeskStore implements DeskStore {
       dayTextIn: query.dayTextIn,
       dayTextNotIn: query.dayTextNotIn,
     });
-    return rows.map(toOrder);
+    return this.withCharged(rows.map(toOrder));
   }
 
   async getOrder(id: number): Promise<DeskOrder | null> {
     const row = await this.db.orders.byId(id);
-    return row && isDeskStatus(row.status) ? toOrder(row) : null;
+    return row && isDeskStatus(row.status) ? ((await this.withCharged([toOrder(row)]))[0] ?? null) : null;
+  }
+
+  /** What a payment of another amount charged the customer, on its order: the refund owed of it. */
+  private async withCharged(orders: DeskOrder[]): Promise<DeskOrder[]> {
+    const failed = orders.filter((o) => o.payment === 'failed');
+    if (failed.length === 0) return orders;
+    const owed = new Map<number, number>();
+    for (const refund of await this.db.refunds.ofOrders(failed.map((o) => o.id))) {
+      if (refund.reason === 'mismatch' && refund.state === 'owed')
+        owed.set(refund.order_id, (owed.get(refund.order_id) ?? 0) + refund.amount);
+    }
+    for (const order of failed) {
+      const charged = owed.get(order.id);
+      if (charged !== undefined) order.charged = charged;
+    }
+    return orders;
   }
 
   latestRevision(): Promise<number> {
@@ -178,6 +194,10 @@ export class DatabaseDeskStore implements DeskStore {
 
   refundsOfOrder(id: number): Promise<DeskRefund[]> {
     return this.db.transaction(async (tx) => toRefunds(tx, await tx.refunds.ofOrders([id])));
+  }
+
+  owedRefundCount(): Promise<number> {
+    return this.db.refunds.owedCount();
   }
 
   settleRefund(id: number, actor: Actor, at: string, note: string | null): Promise<boolean> {

@@ -355,7 +355,7 @@ describe('the desk with a session', () => {
     const cookie = await desk.login();
     const rows = async (query: string) => {
       const page = (await desk.call('GET', `/desk?filter=today${query}`, { headers: { cookie } })).body;
-      return [(page.match(/<li class="problem /g) ?? []).length, /صفحه‌های پرداخت‌های تأییدنشده یا ناموفق/.test(page)];
+      return [(page.match(/<li class="problem /g) ?? []).length, /صفحه‌های پرداخت‌های تأییدنشده یا با مبلغ نادرست/.test(page)];
     };
     expect(await rows('')).toEqual([100, true]);
     expect(await rows('&pp=2')).toEqual([51, true]);
@@ -432,6 +432,39 @@ describe('the desk with a session', () => {
     expect(back.headers.location).toBe('/desk/orders/1#order-1');
     expect((await desk.call('GET', '/desk/orders/3', { headers: { cookie } })).status).toBe(200);
     expect((await desk.call('GET', '/desk/orders/99', { headers: { cookie } })).status).toBe(404);
+  });
+
+  it('shows a payment of another amount as charged and owed back, and lists every refund owed with whom to pay and what', async () => {
+    const desk = await startDesk();
+    const failed = deskOrder({ id: 5, orderNumber: 'ORD-0000005', payment: 'failed', charged: 10_000, customerName: 'نرگس کاظمی' });
+    desk.store.add(failed);
+    desk.store.oweBack(failed, 'mismatch', 10_000, '2026-12-20T06:00:00.000Z', '555');
+    const cookie = await desk.login();
+    const board = (await desk.call('GET', '/desk', { headers: { cookie } })).body;
+    const row = board.slice(board.indexOf('aria-label="سفارش ORD-0000005"'), board.indexOf('</li>', board.indexOf('ORD-0000005')));
+    expect(row).toContain('پرداخت با مبلغ نادرست');
+    expect(row).toContain('1,000 تومان از مشتری گرفته شد؛ باید بازگردانده شود');
+    expect(board).not.toContain('ناموفق');
+    expect(board).toContain('>بازپرداخت‌ها (1)</a>');
+
+    // A paid order cancelled: its payment is owed too.
+    await desk.call('POST', '/desk/orders/2/cancelled', { headers: { origin: desk.origin, cookie }, form: { reason: 'کالا تمام شد' } });
+    const refunds = (await desk.call('GET', '/desk/refunds', { headers: { cookie } })).body;
+    expect(refunds).toContain('بدهی به مشتریان: 38,000 تومان در 2 مورد');
+    expect(refunds).toContain('1,000 تومان پرداخت شد برای سفارشی به مبلغ 37,000 تومان؛ سفارش پرداخت‌نشده ماند');
+    expect(refunds).toContain('سفارش پرداخت‌شده لغو شد: کالا تمام شد');
+    expect(refunds).toContain('href="tel:09121234567"');
+    expect(refunds).toContain('<span dir="ltr">555</span>');
+
+    const settle = (note: string) =>
+      desk.call('POST', '/desk/refunds/1/refunded', { headers: { origin: desk.origin, cookie }, form: { note } });
+    expect((await settle('پیگیری 7781')).status).toBe(303);
+    expect((await settle('again')).status).toBe(409);
+    const after = (await desk.call('GET', '/desk/refunds', { headers: { cookie } })).body;
+    expect(after).toContain('بدهی به مشتریان: 37,000 تومان در 1 مورد');
+    expect(after).toContain('بازگردانده شد</dt><dd>29 آذر 1405، 10:00 · میز سفارش · پیگیری 7781');
+    expect((await desk.store.orderLog(5)).map((l) => [l.action, l.detail])).toEqual([['refund', 'پیگیری 7781']]);
+    expect((await desk.call('POST', '/desk/refunds/1/refunded', { headers: { cookie }, form: {} })).status).toBe(403);
   });
 
   it('refuses marks from another origin or without one', async () => {

@@ -10,6 +10,8 @@
 //   POST /desk/orders/<id>/cancelled  cancelled by the shop (reason=…, required): its payment is owed back
 //   GET  /desk/orders/<id>/slip     printable packing slip
 //   GET  /desk/slot?day=YYYY-MM-DD&slot=10:00 - 12:00   printable list of one slot
+//   GET  /desk/refunds              money owed back to customers, and to whom
+//   POST /desk/refunds/<id>/refunded   paid back (note=the bank's reference, optional)
 //   GET  /desk/assets/…             style sheet, script, fonts
 //
 // Without a password set, every request is refused with how to set one. Without a
@@ -47,6 +49,7 @@ import {
   notSetPage,
   orderCard,
   orderPage,
+  refundsPage,
   slipPage,
   slotPage,
 } from './pages.tsx';
@@ -117,6 +120,9 @@ const BOARD_QUERY = {
 } as const;
 const SLOT_QUERY = { type: 'object', properties: { day: text, slot: text } } as const;
 const MARK_BODY = { type: 'object', properties: { undo: text, back: text, courier: text, reason: text } } as const;
+const REFUND_BODY = { type: 'object', properties: { note: text } } as const;
+/** Refunds settled this long ago are still listed. */
+const REFUNDS_SETTLED_SHOWN_MS = 30 * 24 * 60 * 60 * 1000;
 const LOGIN_BODY = { type: 'object', properties: { password: text } } as const;
 /** An order id in the address: its one decimal form. */
 const ORDER_ID = ':id(^[1-9][0-9]{0,15}$)';
@@ -334,6 +340,22 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
       );
     }
 
+    staff.get('/refunds', async (_request, reply) => {
+      const since = new Date(clock() - REFUNDS_SETTLED_SHOWN_MS).toISOString();
+      return sendPage(reply, 200, refundsPage(await store.refunds(since), base, true));
+    });
+
+    staff.post<{ Params: { id: string } }>(
+      `/refunds/${ORDER_ID}/refunded`,
+      { bodyLimit: FORM_LIMIT, schema: { body: REFUND_BODY } },
+      async (request, reply) => {
+        const note = ((request.body as Texts | undefined)?.note ?? '').trim().slice(0, 200);
+        const done = await store.settleRefund(Number(request.params.id), actorOf(request), new Date(clock()).toISOString(), note || null);
+        if (!done) return sendPage(reply, 409, messagePage(base, 'کار انجام نشد', 'این بازپرداخت پیدا نشد یا پیش‌تر ثبت شده است.'));
+        return sendPage(reply, 303, '', { Location: `${base}/refunds` });
+      },
+    );
+
     staff.get<{ Params: { id: string } }>(`/orders/${ORDER_ID}`, async (request, reply) => {
       const id = Number(request.params.id);
       const order = await store.getOrder(id);
@@ -402,7 +424,7 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     );
     // The time spent here, for the benchmark and the browser's own timing panel.
     const timing = () => ({ 'Server-Timing': `desk;dur=${(performance.now() - started).toFixed(1)}` });
-    if (!asJson) return sendPage(reply, 200, boardPage(loaded, base, pollMs), timing());
+    if (!asJson) return sendPage(reply, 200, boardPage(loaded, base, pollMs, { refundsOwed: await store.owedRefundCount() }), timing());
     // Orders above `since` came in after the asking page last looked; without it nothing is new.
     const since = Number(query.since ?? NaN);
     const known = Number.isSafeInteger(since) && since >= 0 ? since : Number.MAX_SAFE_INTEGER;

@@ -129,6 +129,10 @@ export class MemoryStore implements DeskStore {
     return this.refundList.filter((r) => r.orderId === id).map((r) => ({ ...r }));
   }
 
+  async owedRefundCount(): Promise<number> {
+    return this.refundList.filter((r) => r.state === 'owed').length;
+  }
+
   async settleRefund(id: number, actor: Actor, at: string, note: string | null): Promise<boolean> {
     const refund = this.refundList.find((r) => r.id === id);
     if (!refund || refund.state !== 'owed') return false;

@@ -18,7 +18,8 @@ import type { DeskOrder, DeskRefund } from './store.ts';
 export const DESK_TITLE = 'میز سفارش';
 
 const FILTER_LABELS: Record<Filter, string> = { today: 'امروز', tomorrow: 'فردا', open: 'همه باز' };
-const PAYMENT_LABELS = { paid: 'پرداخت‌شده', unverified: 'پرداخت تأییدنشده', failed: 'پرداخت ناموفق' } as const;
+/** A payment of another amount charged the customer: it is no failed payment but money to give back. */
+const PAYMENT_LABELS = { paid: 'پرداخت‌شده', unverified: 'پرداخت تأییدنشده', failed: 'پرداخت با مبلغ نادرست' } as const;
 
 /** Rials as grouped tomans: 3700000 → "370,000 تومان". */
 function tomans(rials: number): string {
@@ -405,6 +406,9 @@ function problemRow(order: DeskOrder): VNode {
       <span class="num">{tomans(order.totalAmount)}</span>
       <span>{`${order.deliveryDate}، ${order.deliveryTimeSlot}`}</span>
       <span>{`ثبت: ${dateTimeText(order.createdAt)}`}</span>
+      {order.payment === 'failed' && order.charged !== undefined ? (
+        <span class="charged">{`${tomans(order.charged)} از مشتری گرفته شد؛ باید بازگردانده شود`}</span>
+      ) : null}
     </li>
   );
 }
@@ -459,10 +463,10 @@ function content(board: Board, base: string, since: number): VNode {
       <p class="summary">{`${board.total} سفارش پرداخت‌شده، ${board.open} تحویل‌نشده`}</p>
       {board.problems.length ? (
         <section class="problems" aria-labelledby="problems-title">
-          <h2 id="problems-title">{`پرداخت‌های تأییدنشده یا ناموفق (${board.problemCount}): با مشتری تماس بگیرید`}</h2>
+          <h2 id="problems-title">{`پرداخت‌های تأییدنشده یا با مبلغ نادرست (${board.problemCount}): با مشتری تماس بگیرید`}</h2>
           <ul>{board.problems.map(problemRow)}</ul>
           {pager(
-            'صفحه‌های پرداخت‌های تأییدنشده یا ناموفق',
+            'صفحه‌های پرداخت‌های تأییدنشده یا با مبلغ نادرست',
             problemsPage,
             board.problemPages,
             (n) => `${base}?${boardQueryString(filter, search, pageNumber, n)}`,
@@ -498,7 +502,24 @@ export function contentVersion(html: string): string {
   return createHash('sha256').update(html).digest('base64url').slice(0, 22);
 }
 
-export function boardPage(board: Board, base: string, pollMs: number): string {
+/** What the bar shows beside the board: the refunds owed, the staff member and what they may open. */
+export interface DeskBar {
+  refundsOwed?: number;
+}
+
+/** The bar's links of the office: the refunds owed. */
+function officeLinks(base: string, bar: DeskBar): VNode {
+  const owed = bar.refundsOwed ?? 0;
+  return (
+    <nav class="office" aria-label="دفتر">
+      <a href={`${base}/refunds`} class={owed > 0 ? 'owed' : undefined}>
+        {owed > 0 ? `بازپرداخت‌ها (${owed})` : 'بازپرداخت‌ها'}
+      </a>
+    </nav>
+  );
+}
+
+export function boardPage(board: Board, base: string, pollMs: number, bar: DeskBar = {}): string {
   const { filter, search } = board.query;
   const shown = boardContent(board, base, Number.MAX_SAFE_INTEGER);
   const poll = `${base}/updates?${boardQueryString(filter, search, board.query.page, board.query.problemsPage)}`;
@@ -510,6 +531,7 @@ export function boardPage(board: Board, base: string, pollMs: number): string {
           {SHOP_NAME}
         </span>
         <h1>{DESK_TITLE}</h1>
+        {officeLinks(base, bar)}
         <form method="post" action={`${base}/logout`}>
           <button type="submit" class="logout">
             خروج
@@ -756,5 +778,84 @@ export function orderPage(order: DeskOrder, log: readonly LogEntry[], refunds: r
       </main>
     </>,
     { base, script: true },
+  );
+}
+
+/** Why a refund is owed, with the amounts that tell it. */
+function refundWhy(r: DeskRefund): string {
+  if (r.reason === 'mismatch') return `${tomans(r.amount)} پرداخت شد برای سفارشی به مبلغ ${tomans(r.orderTotal)}؛ سفارش پرداخت‌نشده ماند`;
+  if (r.reason === 'surplus') return 'پرداخت دوباره سفارشی که پیش‌تر پرداخت شده بود';
+  return `سفارش پرداخت‌شده لغو شد: ${r.cancelReason ?? ''}`;
+}
+
+function refundItem(r: DeskRefund, base: string, canSettle: boolean): VNode {
+  return (
+    <li class={`refund ${r.state}`} aria-label={`بازپرداخت سفارش ${r.orderNumber}`}>
+      <div class="who">
+        <a href={`${base}/orders/${r.orderId}`} dir="ltr">
+          {r.orderNumber}
+        </a>
+        <span>{r.customerName}</span>
+        {phoneLink(r.phone)}
+      </div>
+      <div class="what">
+        <strong class="num">{tomans(r.amount)}</strong>
+        <span>{refundWhy(r)}</span>
+      </div>
+      <dl class="payment">
+        {field('شماره مرجع', r.refNumber ? ltr(r.refNumber) : '—')}
+        {field('شناسه پرداخت', r.trackId ? ltr(r.trackId) : '—')}
+        {field('از', dateTimeText(r.owedSince))}
+        {r.settledAt
+          ? field(REFUND_STATES[r.state], `${dateTimeText(r.settledAt)} · ${r.settledBy ?? ''}${r.note ? ` · ${r.note}` : ''}`)
+          : null}
+      </dl>
+      {r.state === 'owed' && canSettle ? (
+        <form class="settle" method="post" action={`${base}/refunds/${r.id}/refunded`}>
+          <input
+            type="text"
+            name="note"
+            maxlength={200}
+            aria-label="یادداشت بازپرداخت"
+            placeholder="شماره پیگیری بانک (اختیاری)"
+            autocomplete="off"
+          />
+          <button type="submit">بازپرداخت شد</button>
+        </form>
+      ) : null}
+    </li>
+  );
+}
+
+/** Money owed back, first owed first, and what was settled of late. */
+export function refundsPage(refunds: { owed: DeskRefund[]; settled: DeskRefund[] }, base: string, canSettle: boolean): string {
+  const total = refunds.owed.reduce((sum, r) => sum + r.amount, 0);
+  return page(
+    `بازپرداخت‌ها: ${DESK_TITLE}`,
+    <>
+      <nav class="print-bar">
+        <a href={base}>{`بازگشت به ${DESK_TITLE}`}</a>
+      </nav>
+      <main class="refunds-page">
+        <h1>بازپرداخت‌ها</h1>
+        <section aria-labelledby="owed-title">
+          <h2 id="owed-title">
+            {refunds.owed.length ? `بدهی به مشتریان: ${tomans(total)} در ${refunds.owed.length} مورد` : 'بدهی به مشتریان'}
+          </h2>
+          {refunds.owed.length ? (
+            <ul>{refunds.owed.map((r) => refundItem(r, base, canSettle))}</ul>
+          ) : (
+            <p class="empty">پولی برای بازگرداندن نمانده است.</p>
+          )}
+        </section>
+        {refunds.settled.length ? (
+          <section aria-labelledby="settled-title">
+            <h2 id="settled-title">سی روز گذشته</h2>
+            <ul>{refunds.settled.map((r) => refundItem(r, base, false))}</ul>
+          </section>
+        ) : null}
+      </main>
+    </>,
+    { base },
   );
 }

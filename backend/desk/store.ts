@@ -46,6 +46,8 @@ export interface DeskOrder extends Fulfilment {
   rev: number;
   /** The revision at which it was paid: orders paid at a revision above what staff saw are new to them. */
   paidRev: number | null;
+  /** Of a payment of another amount (`failed`): the rials charged, owed back and not yet paid back. */
+  charged?: number;
 }
 
 /** An order revised after a revision: as the desk shows it, or null when the desk does not show it (any more). */
@@ -114,6 +116,8 @@ export interface DeskStore {
   /** Refunds still owed, first owed first, and those settled since an instant, last first. */
   refunds(settledSince: string): Promise<{ owed: DeskRefund[]; settled: DeskRefund[] }>;
   refundsOfOrder(id: number): Promise<DeskRefund[]>;
+  /** How many refunds are owed. */
+  owedRefundCount(): Promise<number>;
   /** Records a refund owed as paid back, on the order's log; false when it is not owed (any more). */
   settleRefund(id: number, actor: Actor, at: string, note: string | null): Promise<boolean>;
 }
