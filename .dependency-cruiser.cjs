@@ -3,8 +3,8 @@ const TESTS = '(\\.test\\.tsx?$|^lib/test_support\\.tsx?$|^lib/platform/fake_[a-
 /** The app's subsystems, each a folder of lib/ with its screens, their states and its services. */
 const SCREENS = 'catalogue|cart|checkout|payment';
 const SUBSYSTEMS = `shell|${SCREENS}`;
-/** The order backend's test support: orders for tests and a desk store held in memory. */
-const BACKEND_TEST_SUPPORT = '^backend/desk/(test_support|memory_store)\\.ts$';
+/** The order backend's test support: orders for tests, a desk store held in memory, a database for each test. */
+const BACKEND_TEST_SUPPORT = '^backend/(desk/(test_support|memory_store)|db/test_database)\\.ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -48,9 +48,9 @@ module.exports = {
       name: 'sql-only-in-the-database-layer',
       severity: 'error',
       comment:
-        "The order backend's SQL lives in backend/db/ (the schema's steps, one module per table); the gateway stand-in keeps its own in its store.",
-      from: { pathNot: '^backend/db/|^stack/gateway_store\\.ts$|\\.test\\.ts$' },
-      to: { path: 'node_modules/better-sqlite3/' },
+        "The order backend's SQL lives in backend/db/ (the schema's steps, one module per table); the gateway stand-in keeps its own in its store, and the tests' own PostgreSQL server makes its databases.",
+      from: { pathNot: '^backend/db/|^stack/(gateway_store|local_postgres)\\.ts$|\\.test\\.ts$' },
+      to: { path: 'node_modules/(better-sqlite3|pg)/' },
     },
     {
       name: 'contract-imports-neither',
@@ -133,7 +133,11 @@ module.exports = {
       severity: 'error',
       comment: 'Every module of the local stack is reached from its server.',
       from: { path: '^stack/server\\.ts$' },
-      to: { path: '^stack/.+\\.ts$', pathNot: '\\.test\\.ts$|^stack/(test_helpers|vitest\\.config|server)\\.ts$', reachable: false },
+      to: {
+        path: '^stack/.+\\.ts$',
+        pathNot: '\\.test\\.ts$|^stack/(test_helpers|vitest\\.config|server|postgres_setup|local_postgres)\\.ts$',
+        reachable: false,
+      },
     },
     {
       name: 'no-contract-only-tests-use',

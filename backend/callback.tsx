@@ -66,7 +66,7 @@ export async function handleCallback(ctx: CallbackContext, reply: FastifyReply, 
     // The outcome could not be recorded (a database that cannot be written): the customer is told
     // it is undetermined, and the payment is settled once it can be.
     ctx.log(`callback for payment ${TRACK_ID.test(trackId) ? trackId : '?'} not settled: ${(error as Error).message}`);
-    if (TRACK_ID.test(trackId)) ctx.payments.retryLater(trackId);
+    if (TRACK_ID.test(trackId)) await ctx.payments.retryLater(trackId);
     status = '0';
     try {
       const ref = query.order_ref ?? null;

@@ -1,7 +1,10 @@
 // Settling payments: the callback and the re-verification schedule both ask
 // the gateway about a track id and record the answer here. One order's
-// payments are settled one at a time, so a second payment never finds the
-// order half settled.
+// payments are settled one at a time, by one backend instance at a time (a
+// claim in the database, held while the gateway is asked), so a second payment
+// never finds the order half settled and no payment is verified twice at once.
+// The schedule runs on one instance at a time too.
+import { randomBytes } from 'node:crypto';
 import type { OrderDatabase, Tables } from './db/database.ts';
 import type { OrderRow, OrderStatus } from './db/orders_table.ts';
 import type { PaymentRow, PaymentState } from './db/payments_table.ts';
@@ -18,7 +21,18 @@ export interface PaymentsOptions {
   verify: Verifier;
   now: () => Date;
   log: (line: string) => void;
+  /**
+   * How long an instance holds an order while it asks the gateway about one of its payments
+   * (ms): longer than a verification and an inquiry may take. Should the instance stop, the
+   * others wait this long at most.
+   */
+  claimMs?: number;
+  /** Waits between looks at an order another instance holds (ms); the clock's, by default. */
+  sleep?: (ms: number) => Promise<void>;
 }
+
+/** An order another instance is settling. */
+type Busy = { busy: number };
 
 /** Wait before asking again about an unverified payment, after `attempts` failed tries. */
 export function retryDelayMs(attempts: number): number {
@@ -48,12 +62,43 @@ export type ExpectedOrder = { orderId: number } | { orderNumber: string };
 /** Track ids whose settling could not be recorded are kept for the next run at most this many. */
 const MAX_RETRIES = 10_000;
 
+/** The claim of a run of the schedule. */
+const SCHEDULE_CLAIM = 'reverification';
+const orderClaim = (orderId: number) => `order ${orderId}`;
+
+/** Whether a payment is one the schedule asks about at `now` (as `PaymentsTable.due` finds them). */
+function isDue(payment: PaymentRow, now: number): boolean {
+  if (payment.state !== 'unverified' && payment.state !== 'started') return false;
+  if (payment.next_check_at !== null) return Date.parse(payment.next_check_at) <= now;
+  return payment.state === 'started' && Date.parse(payment.created_at) <= now - ABANDONED_AFTER_MS;
+}
+
+/**
+ * A payment and its order, the order held for the rest of the transaction. The payment is read
+ * again once the order is held: what another instance wrote before it let go is seen.
+ */
+async function held(tx: Tables, trackId: string): Promise<{ payment: PaymentRow; order: OrderRow }> {
+  const { order_id } = (await tx.payments.byTrackId(trackId)) as PaymentRow;
+  const order = (await tx.orders.byId(order_id, { hold: true })) as OrderRow;
+  return { payment: (await tx.payments.byTrackId(trackId)) as PaymentRow, order };
+}
+
 export class Payments {
   private readonly queues = new Map<number, Promise<unknown>>();
-  /** Payments whose outcome could not be recorded: asked about again at the next run. */
+  /**
+   * Payments whose outcome could not be recorded, and whose being due could not be
+   * either (the database took no write): asked about again at this instance's next run.
+   */
   private readonly retries = new Set<string>();
+  /** This instance, as the holder of its claims. */
+  private readonly holder = randomBytes(9).toString('base64url');
+  private readonly claimMs: number;
+  private readonly sleep: (ms: number) => Promise<void>;
 
-  constructor(private readonly options: PaymentsOptions) {}
+  constructor(private readonly options: PaymentsOptions) {
+    this.claimMs = options.claimMs ?? 45_000;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
 
   /** Settles the payment with this track id, if it belongs to the expected order (when one is given). */
   async settle(trackId: string, expected?: ExpectedOrder): Promise<Settled> {
@@ -63,11 +108,17 @@ export class Payments {
     if (!order) return { status: '-3' };
     if (expected && ('orderId' in expected ? order.id !== expected.orderId : order.order_number !== expected.orderNumber))
       return { status: '-3' };
-    return this.queued(order.id, () => this.settleNow(trackId));
+    return this.queued(order.id, async () => (await this.settleNow(trackId)) as Settled);
   }
 
-  /** Asks about the payment again at the next scheduled run. */
-  retryLater(trackId: string): void {
+  /** Asks about the payment again at the next scheduled run, on whichever instance makes it. */
+  async retryLater(trackId: string): Promise<void> {
+    try {
+      await this.options.db.payments.dueNow(trackId, this.options.now().toISOString());
+      return;
+    } catch {
+      // The database takes no write now: this instance remembers it.
+    }
     if (this.retries.size < MAX_RETRIES) this.retries.add(trackId);
   }
 
@@ -82,31 +133,66 @@ export class Payments {
     return run;
   }
 
-  private async settleNow(trackId: string): Promise<Settled> {
+  /**
+   * Settles a payment while holding its order: the order's claim is taken in the first
+   * transaction and given back in the one that records the gateway's answer. With `dueOnly`
+   * (the schedule), a payment no longer due (settled meanwhile, elsewhere) is left alone.
+   */
+  private async settleNow(trackId: string, dueOnly = false): Promise<Settled | null> {
     const { db } = this.options;
-    const early = await db.transaction(async (tx): Promise<Settled | null> => {
-      const payment = (await tx.payments.byTrackId(trackId)) as PaymentRow;
-      const order = (await tx.orders.byId(payment.order_id)) as OrderRow;
-      const final = FINAL[payment.state];
-      if (final) return { status: final, order };
-      if (order.status === 'paid' && payment.state === 'started') {
-        // Paid by another of its payments: this one, never asked about, is left unverified, so the
-        // gateway gives it back. One asked about before may have been verified unseen: it is asked again.
-        await this.write(tx, payment, order, 'left', '1', {});
-        this.options.log(`order ${order.id} ${order.order_number}: payment ${trackId} came after the order was paid; not verified`);
-        return { status: '1', order: await tx.orders.byId(order.id) };
-      }
-      return null;
-    });
-    if (early) return early;
-    const verification = await this.options.verify(trackId);
-    return db.transaction((tx) => this.record(tx, trackId, verification));
+    let claim = '';
+    // What a transaction has to say is said once it is committed (it may be run again).
+    const said: string[] = [];
+    const say = () => said.splice(0).forEach((line) => this.options.log(line));
+    for (;;) {
+      const early = await db.transaction(async (tx): Promise<Settled | Busy | null | 'not-due'> => {
+        said.length = 0;
+        const { payment, order } = await held(tx, trackId);
+        const final = FINAL[payment.state];
+        if (final) return { status: final, order };
+        const now = this.options.now().getTime();
+        if (dueOnly && !isDue(payment, now)) return 'not-due';
+        if (order.status === 'paid' && payment.state === 'started') {
+          // Paid by another of its payments: this one, never asked about, is left unverified, so the
+          // gateway gives it back. One asked about before may have been verified unseen: it is asked again.
+          await this.write(tx, payment, order, 'left', '1', {});
+          said.push(`order ${order.id} ${order.order_number}: payment ${trackId} came after the order was paid; not verified`);
+          return { status: '1', order: await tx.orders.byId(order.id) };
+        }
+        claim = orderClaim(order.id);
+        if (await tx.claims.take(claim, this.holder, now, now + this.claimMs)) return null;
+        return { busy: (await tx.claims.heldUntil(claim, this.holder, now)) ?? now };
+      });
+      say();
+      if (early === 'not-due') return null;
+      if (early === null) break;
+      if (!('busy' in early)) return early;
+      // Another instance is asking the gateway about one of this order's payments: its answer
+      // may settle this one too. Look again shortly, or once its claim lapses.
+      await this.sleep(Math.max(10, Math.min(250, early.busy - this.options.now().getTime())));
+    }
+    let released = false;
+    try {
+      const verification = await this.options.verify(trackId);
+      const settled = await db.transaction(async (tx) => {
+        said.length = 0;
+        const result = await this.record(tx, trackId, verification, (line) => said.push(line));
+        await tx.claims.release(claim, this.holder);
+        return result;
+      });
+      released = true;
+      say();
+      return settled;
+    } finally {
+      if (!released) await db.claims.release(claim, this.holder).catch(() => undefined);
+    }
   }
 
-  private async record(tx: Tables, trackId: string, v: Verification): Promise<Settled> {
-    const { log } = this.options;
-    const payment = (await tx.payments.byTrackId(trackId)) as PaymentRow;
-    const order = (await tx.orders.byId(payment.order_id)) as OrderRow;
+  private async record(tx: Tables, trackId: string, v: Verification, log: (line: string) => void): Promise<Settled> {
+    const { payment, order } = await held(tx, trackId);
+    // Settled meanwhile (by an instance whose claim had lapsed): that answer stands.
+    const final = FINAL[payment.state];
+    if (final) return { status: final, order };
     const where = `order ${order.id} ${order.order_number}: payment ${trackId}`;
     let status: ReturnStatus;
     if (v.kind === 'verified' && v.amount === order.total_amount) {
@@ -194,23 +280,43 @@ export class Payments {
   /**
    * Asks about every unverified payment that is due, and about payments
    * started long ago whose customer never returned (paid, and the browser
-   * closed); gives how many were asked about.
+   * closed); gives how many were asked about. While another instance runs the
+   * schedule, this one asks about none (0).
    */
   async runDue(): Promise<number> {
-    const retries = [...this.retries];
-    this.retries.clear();
-    for (const [i, trackId] of retries.entries()) {
-      try {
-        await this.settle(trackId);
-      } catch (error) {
-        for (const left of retries.slice(i)) this.retryLater(left);
-        throw error;
+    const { db } = this.options;
+    const hold = () => {
+      const now = this.options.now().getTime();
+      return db.claims.take(SCHEDULE_CLAIM, this.holder, now, now + this.claimMs);
+    };
+    if (!(await hold())) return 0;
+    try {
+      const retries = [...this.retries];
+      this.retries.clear();
+      let asked = 0;
+      for (const [i, trackId] of retries.entries()) {
+        try {
+          await hold();
+          await this.settle(trackId);
+          asked++;
+        } catch (error) {
+          for (const left of retries.slice(i)) this.retries.add(left);
+          throw error;
+        }
       }
+      const now = this.options.now().getTime();
+      const due = await db.payments.due(new Date(now).toISOString(), new Date(now - ABANDONED_AFTER_MS).toISOString());
+      for (const payment of due) {
+        // Held for as long as each payment may take.
+        await hold();
+        const order = await db.orders.byId(payment.order_id);
+        if (!order) continue;
+        if ((await this.queued(order.id, () => this.settleNow(payment.track_id, true))) !== null) asked++;
+      }
+      return asked;
+    } finally {
+      await db.claims.release(SCHEDULE_CLAIM, this.holder).catch(() => undefined);
     }
-    const now = this.options.now().getTime();
-    const due = await this.options.db.payments.due(new Date(now).toISOString(), new Date(now - ABANDONED_AFTER_MS).toISOString());
-    for (const payment of due) await this.settle(payment.track_id);
-    return retries.length + due.length;
   }
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword, writePasswordHash } from './desk/password.ts';
 import { readSettings, startBackend, type RunningBackend } from './server.ts';
+import { testDatabaseLocation } from './db/test_database.ts';
 
 const REQUIRED = {
   SPREADSHEET_ID: 'sheet-id',
@@ -73,7 +74,7 @@ describe('the backend on its own', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'backend-'));
     running = await startBackend({
       port: 0,
-      db: path.join(dir, 'orders.sqlite'),
+      db: await testDatabaseLocation(dir),
       sheetsHost: 'http://127.0.0.1:9',
       spreadsheetId: 'x',
       apiKey: 'x',

@@ -11,8 +11,9 @@ import { parseArgs } from 'node:util';
 import { handleCallback, type CallbackQuery } from './callback.tsx';
 import { handlePaymentHandoff } from './handoff.tsx';
 import { CatalogueSource, type FetchFn } from './catalogue.ts';
-import { writeProblem } from './db/database.ts';
-import { openSqliteDatabase, type SqliteDatabase } from './db/sqlite_database.ts';
+import { writeProblem, type OrderDatabase } from './db/database.ts';
+import { openOrderDatabase } from './db/open.ts';
+import { describePostgresUrl, isPostgresUrl } from './db/postgres_database.ts';
 import { gatewayVerifier, type Verifier } from './gateway_client.ts';
 import { AbortedError, BodyBudget, BodyError, CORS_HEADERS } from './http.ts';
 import { handleProcessOrder, PROCESS_ORDER_BODY } from './orders.ts';
@@ -38,7 +39,7 @@ export interface DeskSettings {
 }
 
 export interface BackendSettings {
-  /** SQLite file of orders and payments. */
+  /** The orders and payments: a SQLite file, or a PostgreSQL database's address (postgres://…) that instances share. */
   db: string;
   /** Spreadsheet values interface host, e.g. https://sheets.googleapis.com. */
   sheetsHost: string;
@@ -69,7 +70,7 @@ export interface BackendSettings {
 }
 
 export interface Backend {
-  db: SqliteDatabase;
+  db: OrderDatabase;
   payments: Payments;
   /** The backend's routes and the desk's, ready. */
   app: FastifyInstance;
@@ -133,7 +134,7 @@ const trimSlash = (url: string) => url.replace(/\/+$/, '');
 export async function createBackend(settings: BackendSettings): Promise<Backend> {
   const log = settings.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
   const now = settings.now ?? (() => new Date());
-  const db = openSqliteDatabase(settings.db);
+  const db = await openOrderDatabase(settings.db, { log });
   const catalogue = new CatalogueSource({
     sheet: { host: trimSlash(settings.sheetsHost), spreadsheetId: settings.spreadsheetId, apiKey: settings.apiKey },
     fetch: settings.fetch,
@@ -143,7 +144,9 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
   const verify =
     settings.verify ??
     gatewayVerifier({ url: trimSlash(settings.gatewayUrl), merchant: settings.merchant }, settings.fetch, settings.verifyTimeoutMs);
-  const payments = new Payments({ db, verify, now, log });
+  // An order is held while the gateway is asked about it: a verification and an inquiry, with room to spare.
+  const claimMs = 2 * (settings.verifyTimeoutMs ?? 15_000) + 15_000;
+  const payments = new Payments({ db, verify, now, log, claimMs });
   const reverifier = new Reverifier(payments, log, settings.reverifyIntervalMs, settings.timers);
   reverifier.start();
   const perMinute = settings.ordersPerMinute ?? 20;
@@ -290,7 +293,11 @@ const BACKEND_DIR = path.dirname(fileURLToPath(import.meta.url));
 const OPTIONS = {
   port: { env: 'PORT', default: '8920', help: 'port (0 = any free port)' },
   host: { env: 'BIND_ADDRESS', default: '127.0.0.1', help: 'address to listen on' },
-  db: { env: 'ORDER_DB', default: path.join(BACKEND_DIR, 'data', 'orders.sqlite'), help: 'SQLite file of the orders' },
+  db: {
+    env: 'DATABASE_URL',
+    default: path.join(BACKEND_DIR, 'data', 'orders.sqlite'),
+    help: 'the orders: a SQLite file, or postgres://user:password@host/database (also ORDER_DB)',
+  },
   'sheets-host': { env: 'SHEETS_API_HOST', default: 'https://sheets.googleapis.com', help: 'spreadsheet values interface host' },
   'spreadsheet-id': { env: 'SPREADSHEET_ID', default: undefined, help: 'the shop spreadsheet id' },
   'api-key': { env: 'GOOGLE_SHEETS_API_KEY', default: undefined, help: 'API key of the values interface' },
@@ -337,7 +344,11 @@ export function readSettings(
   });
   if (values.help) return 'help';
   const given = (name: OptionName): string | undefined =>
-    (values as Record<string, string | undefined>)[name] || env[OPTIONS[name].env] || OPTIONS[name].default;
+    (values as Record<string, string | undefined>)[name] ||
+    env[OPTIONS[name].env] ||
+    // The orders file's variable before PostgreSQL could hold them.
+    (name === 'db' ? env.ORDER_DB : undefined) ||
+    OPTIONS[name].default;
   const missing = (Object.keys(OPTIONS) as OptionName[]).filter((name) => given(name) === undefined);
   if (missing.length > 0) throw new Error(`missing settings: ${missing.map((name) => `--${name} (${OPTIONS[name].env})`).join(', ')}`);
   const get = (name: OptionName) => given(name) as string;
@@ -361,7 +372,7 @@ export function readSettings(
   return {
     port: Number(port),
     host: get('host'),
-    db: path.resolve(get('db')),
+    db: isPostgresUrl(get('db')) ? get('db') : path.resolve(get('db')),
     sheetsHost: get('sheets-host'),
     spreadsheetId: get('spreadsheet-id'),
     apiKey: get('api-key'),
@@ -387,7 +398,8 @@ if (isMainModule(import.meta.url)) {
     console.log(usage());
   } else {
     const running = await startBackend(settings);
-    console.log(`Order backend listening on ${running.url} (order desk: ${running.url}/desk)`);
+    const orders = isPostgresUrl(settings.db) ? describePostgresUrl(settings.db) : settings.db;
+    console.log(`Order backend listening on ${running.url} (order desk: ${running.url}/desk), orders in ${orders}`);
     closeOnSignals(() => running.close());
   }
 }

@@ -18,6 +18,7 @@ import {
   type TestStack,
 } from './test_helpers.ts';
 import { SAMPLE_MERCHANT_ID } from './sample_shop.ts';
+import { refuseWrites } from '../backend/db/test_database.ts';
 
 let stack: TestStack;
 beforeEach(async () => {
@@ -282,16 +283,14 @@ describe('a database that cannot be written', () => {
     const trackId = await placeOrder();
     const address = await pressGatewayButton(stack.url, trackId, 'pay');
     expect((await fetch(`${stack.url}/health`)).status).toBe(200);
-    const sqlite = stack.backend.db.sqlite;
-    // SQLite's own read-only mode: writes fail as on a read-only file system (SQLITE_READONLY).
-    sqlite.pragma('query_only = ON');
+    await refuseWrites(stack.backend.db, true);
     try {
       expect((await fetch(`${stack.url}/health`)).status).toBe(503);
       expect((await fetch(`${stack.url}/health`, { method: 'HEAD' })).status).toBe(503);
       expect((await postForm(`${stack.url}/process_order.php`, orderFields({ order_number: 'ORD-7654321' }))).status).toBe(500);
       expect((await callback(address)).query).toMatchObject({ status: '0', order_number: ORDER });
     } finally {
-      sqlite.pragma('query_only = OFF');
+      await refuseWrites(stack.backend.db, false);
     }
     expect((await fetch(`${stack.url}/health`, { method: 'HEAD' })).status).toBe(200);
     timers.fire();

@@ -169,7 +169,7 @@ describe('the order desk in the backend', () => {
       orderFields({ order_number: 'ORD-6666666', customer_name: 'کاوه', delivery_date: 'دوشنبه 12 خرداد 1404' }),
     );
     const back = await pressGatewayButton(stack.url, trackId, 'pay');
-    const gateway = new Database(path.join(path.dirname(stack.db), 'gateway.sqlite'));
+    const gateway = new Database(path.join(stack.dir, 'data', 'gateway.sqlite'));
     gateway
       .prepare('UPDATE payments SET paid_at = ?, ref_number = ? WHERE track_id = ?')
       .run('9999-12-31T23:59:59', '12345678901234567890', trackId);

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CUSTOMER_FIELDS, type CustomerField } from '@velmora/contract/order';
+import { ON_POSTGRES } from '../backend/db/test_database.ts';
 import {
   acceptedOrder,
   bindTrackId,
@@ -52,8 +53,10 @@ describe('order submission', () => {
       order_number: 'ORD-0123456',
     });
     stack = await stack.restart();
-    // The secret is kept only as its hash.
-    const file = Buffer.concat([stack.db, `${stack.db}-wal`].filter((f) => existsSync(f)).map((f) => readFileSync(f)));
+    // The secret is kept only as its hash: in no byte of the file, or no field of the database's rows.
+    const file = ON_POSTGRES
+      ? Buffer.from(JSON.stringify(await stack.backend.db.orders.list()))
+      : Buffer.concat([stack.db, `${stack.db}-wal`].filter((f) => existsSync(f)).map((f) => readFileSync(f)));
     expect(file.includes(must(reply.order_secret, 'a secret'))).toBe(false);
     expect(file.includes(createHash('sha256').update(reply.order_secret!).digest('hex'))).toBe(true);
     const [order] = await orders();

@@ -24,6 +24,7 @@ import {
 import { createBackend, type Backend, type BackendSettings } from '../backend/server.ts';
 import { listOrderViews, type OrderView } from '../backend/db/database.ts';
 import type { OrderLine } from '../backend/db/orders_table.ts';
+import { isPostgresUrl } from '../backend/db/postgres_database.ts';
 import { AbortedError } from '../backend/http.ts';
 import { closeOnSignals, isMainModule } from '../backend/process.ts';
 import { SAMPLE_API_KEY, SAMPLE_MERCHANT_ID, SAMPLE_SPREADSHEET_ID } from './sample_shop.ts';
@@ -38,9 +39,9 @@ export interface StackOptions {
   sheet?: string;
   /** The built web app. */
   dist?: string;
-  /** The order backend's SQLite file of orders and payments. */
+  /** The order backend's SQLite file of orders and payments, or a PostgreSQL database's address (postgres://…). */
   db?: string;
-  /** The gateway stand-in's own SQLite file of payments; default gateway.sqlite beside `db`. */
+  /** The gateway stand-in's own SQLite file of payments; default gateway.sqlite beside `db` (beside the default file for PostgreSQL). */
   gatewayDb?: string;
   spreadsheetId?: string;
   apiKey?: string;
@@ -361,14 +362,16 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): P
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const sheet = path.resolve(options.sheet ?? DEFAULTS.sheet);
   if (!existsSync(sheet)) throw new Error(`sheet folder not found: ${sheet}`);
-  const dbFile = path.resolve(options.db ?? DEFAULTS.db);
+  const db = options.db ?? DEFAULTS.db;
+  const dbFile = isPostgresUrl(db) ? db : path.resolve(db);
+  const gatewayBeside = isPostgresUrl(db) ? DEFAULTS.db : dbFile;
   const ctx: Context = {
     sheet,
     dist: path.resolve(options.dist ?? DEFAULTS.dist),
     spreadsheetId: options.spreadsheetId ?? DEFAULTS.spreadsheetId,
     apiKey: options.apiKey ?? DEFAULTS.apiKey,
     merchant: options.merchant ?? DEFAULTS.merchant,
-    gateway: new GatewayStore(path.resolve(options.gatewayDb ?? path.join(path.dirname(dbFile), 'gateway.sqlite'))),
+    gateway: new GatewayStore(path.resolve(options.gatewayDb ?? path.join(path.dirname(gatewayBeside), 'gateway.sqlite'))),
     testAids: options.testAids ?? false,
     log: [],
     sheetFailures: [],
@@ -443,7 +446,8 @@ const USAGE = `Usage: npx tsx stack/server.ts [options]
   --port N              port on 127.0.0.1 (default ${DEFAULTS.port}; 0 = any free port)
   --sheet DIR           spreadsheet folder (default stack/sample-sheet)
   --dist DIR            built web app (default dist)
-  --db FILE             orders database (default stack/data/orders.sqlite)
+  --db FILE|URL         orders database: a SQLite file (default stack/data/orders.sqlite)
+                        or a PostgreSQL address, postgres://user:password@host/database
   --spreadsheet-id ID   accepted spreadsheet id (default ${DEFAULTS.spreadsheetId})
   --api-key KEY         accepted API key (default ${DEFAULTS.apiKey})
   --merchant ID         merchant id the gateway accepts (default ${DEFAULTS.merchant})
@@ -485,7 +489,7 @@ export function parseCli(argv: string[]): StackOptions | 'help' {
   }
   if (values.sheet !== undefined) options.sheet = path.resolve(values.sheet);
   if (values.dist !== undefined) options.dist = path.resolve(values.dist);
-  if (values.db !== undefined) options.db = path.resolve(values.db);
+  if (values.db !== undefined) options.db = isPostgresUrl(values.db) ? values.db : path.resolve(values.db);
   if (values['spreadsheet-id'] !== undefined) options.spreadsheetId = values['spreadsheet-id'];
   if (values['api-key'] !== undefined) options.apiKey = values['api-key'];
   if (values.merchant !== undefined) options.merchant = values.merchant;

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { testDatabaseLocation } from '../backend/db/test_database.ts';
 import { startStack, type RunningStack, type StackOptions } from './server.ts';
 import { SAMPLE_MERCHANT_ID } from './sample_shop.ts';
 
@@ -21,6 +22,7 @@ export interface TestStack extends RunningStack {
   dir: string;
   sheet: string;
   dist: string;
+  /** The order database: a SQLite file in `dir`, or a PostgreSQL database's address in the project that runs on PostgreSQL. */
   db: string;
   /** Restarts on the same folders and database. */
   restart(extra?: StackOptions): Promise<TestStack>;
@@ -33,9 +35,10 @@ export async function startTestStack(extra: StackOptions = {}): Promise<TestStac
   cpSync(FIXTURES, dir, { recursive: true });
   const sheet = path.join(dir, 'sheet');
   const dist = path.join(dir, 'app');
-  const db = path.join(dir, 'data', 'orders.sqlite');
+  const db = await testDatabaseLocation(path.join(dir, 'data'));
+  const gatewayDb = path.join(dir, 'data', 'gateway.sqlite');
   const launch = async (options: StackOptions): Promise<TestStack> => {
-    const running = await startStack({ port: 0, sheet, dist, db, quiet: true, testAids: true, ...options });
+    const running = await startStack({ port: 0, sheet, dist, db, gatewayDb, quiet: true, testAids: true, ...options });
     return {
       ...running,
       dir,

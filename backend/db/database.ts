@@ -2,6 +2,7 @@
 // runs a callback over them, and the operations that span several statements.
 // Nothing outside backend/db/ writes SQL.
 import { randomInt } from 'node:crypto';
+import { ClaimsTable } from './claims_table.ts';
 import { HealthTable } from './health_table.ts';
 import { OrderLogTable } from './order_log_table.ts';
 import { OrdersTable, type NewOrder, type OrderKeys, type OrderLine, type OrderRow, type OrderStatus } from './orders_table.ts';
@@ -15,6 +16,7 @@ export interface Tables {
   health: HealthTable;
   orderLog: OrderLogTable;
   refunds: RefundsTable;
+  claims: ClaimsTable;
 }
 
 export function tablesOver(sql: Sql): Tables {
@@ -24,14 +26,22 @@ export function tablesOver(sql: Sql): Tables {
     health: new HealthTable(sql),
     orderLog: new OrderLogTable(sql),
     refunds: new RefundsTable(sql),
+    claims: new ClaimsTable(sql),
   };
 }
 
 export interface OrderDatabase extends Tables {
+  /** Which kind of database it is: one SQLite file, or a PostgreSQL server that several instances may share. */
+  readonly kind: 'sqlite' | 'postgres';
   /**
    * Runs `fn` as one transaction over the tables it is given: all its writes or none.
    * The callback does database work only (no request to another service): the
-   * database waits for it. Inside it, the tables above are not to be used.
+   * database waits for it. Inside it, the tables above are not to be used. Its
+   * statements see what other transactions committed before each of them; a row it
+   * must hold while it writes by what it read is read with `hold` (an order's). When
+   * the database gives up on it to let another go on (a lost race on a unique key, a
+   * deadlock), it is run again from the start, so the callback does nothing but its
+   * statements.
    */
   transaction<T>(fn: (tx: Tables) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -78,7 +88,7 @@ export function storeOrder(db: OrderDatabase, order: NewOrder, keys: OrderKeys, 
 export function bindTrackId(db: OrderDatabase, orderId: number, trackId: string, at: string): Promise<BindResult> {
   return db.transaction(async (tx): Promise<BindResult> => {
     if (await tx.payments.byTrackId(trackId)) return { ok: false, reason: 'track-id-taken' };
-    const order = await tx.orders.byId(orderId);
+    const order = await tx.orders.byId(orderId, { hold: true });
     if (!order) return { ok: false, reason: 'no-order' };
     if (order.status === 'paid') return { ok: false, reason: 'paid' };
     await tx.payments.insertStarted(trackId, order.id, at);

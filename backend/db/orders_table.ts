@@ -169,8 +169,12 @@ export interface Paid {
 export class OrdersTable {
   constructor(private readonly sql: Sql) {}
 
-  byId(id: number): Promise<OrderRow | undefined> {
-    return this.sql.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id]);
+  /**
+   * The order with this id. With `hold`, inside a transaction, no other transaction writes
+   * the order, or holds it, until this one ends: what it then writes follows from what it read.
+   */
+  byId(id: number, options: { hold?: boolean } = {}): Promise<OrderRow | undefined> {
+    return this.sql.get<OrderRow>(`SELECT * FROM orders WHERE id = ?${options.hold ? this.sql.holdRows : ''}`, [id]);
   }
 
   byRef(ref: string): Promise<OrderRow | undefined> {

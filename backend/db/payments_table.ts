@@ -17,6 +17,8 @@ export interface PaymentRow {
   track_id: string;
   order_id: number;
   state: PaymentState;
+  /** Its place among its order's payments, first started first. */
+  seq: number;
   result_status: string | null;
   /** Rials the gateway verified. */
   amount: number | null;
@@ -44,18 +46,18 @@ export class PaymentsTable {
     return this.sql.get<PaymentRow>('SELECT * FROM order_payments WHERE track_id = ?', [trackId]);
   }
 
-  /** An order's payments, first started first (`rowid`: the order rows were written in). */
+  /** An order's payments, first started first. */
   ofOrder(orderId: number): Promise<PaymentRow[]> {
-    return this.sql.all<PaymentRow>('SELECT * FROM order_payments WHERE order_id = ? ORDER BY rowid', [orderId]);
+    return this.sql.all<PaymentRow>('SELECT * FROM order_payments WHERE order_id = ? ORDER BY seq', [orderId]);
   }
 
+  /** Adds a payment after its order's others; the order's row is to be held (`OrdersTable.byId` with `hold`). */
   async insertStarted(trackId: string, orderId: number, at: string): Promise<void> {
-    await this.sql.run(`INSERT INTO order_payments (track_id, order_id, state, created_at, updated_at) VALUES (?, ?, 'started', ?, ?)`, [
-      trackId,
-      orderId,
-      at,
-      at,
-    ]);
+    await this.sql.run(
+      `INSERT INTO order_payments (track_id, order_id, state, seq, created_at, updated_at)
+       VALUES (?, ?, 'started', (SELECT COALESCE(MAX(seq), 0) + 1 FROM order_payments WHERE order_id = ?), ?, ?)`,
+      [trackId, orderId, orderId, at, at],
+    );
   }
 
   async update(trackId: string, change: PaymentChange): Promise<void> {
@@ -75,6 +77,14 @@ export class PaymentsTable {
         trackId,
       ],
     );
+  }
+
+  /** Makes a payment not yet settled due at the schedule's next run, wherever it runs. */
+  async dueNow(trackId: string, at: string): Promise<void> {
+    await this.sql.run(`UPDATE order_payments SET next_check_at = ? WHERE track_id = ? AND state IN ('started', 'unverified')`, [
+      at,
+      trackId,
+    ]);
   }
 
   /**

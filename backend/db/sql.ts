@@ -1,7 +1,8 @@
 // What the table modules need of a database connection: statements with `?`
 // placeholders and their values, answered asynchronously. The table modules
-// write SQL that SQLite and PostgreSQL read alike; the connection behind this
-// interface is SQLite's (sqlite_database.ts).
+// write SQL that SQLite and PostgreSQL read alike; the connections behind this
+// interface are SQLite's (sqlite_database.ts) and PostgreSQL's
+// (postgres_database.ts).
 
 export type SqlValue = string | number | null | Buffer;
 
@@ -11,6 +12,13 @@ export interface Sql {
   get<T>(text: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   /** How many rows the statement changed. */
   run(text: string, params?: readonly SqlValue[]): Promise<number>;
+  /**
+   * What a SELECT ends with to hold the rows it reads until its transaction ends, so that
+   * a transaction that reads a row and then writes by what it read is the only one doing
+   * so: " FOR UPDATE" where the database locks rows, nothing for SQLite, whose
+   * transactions hold the whole file.
+   */
+  readonly holdRows: string;
 }
 
 /** `?, ?, ?` for a list of values. */

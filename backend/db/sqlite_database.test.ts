@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bindTrackId, listOrderViews, storeOrder } from './database.ts';
+import { listOrderViews, storeOrder } from './database.ts';
 import { MIGRATIONS } from './migrations.ts';
-import type { NewOrder } from './orders_table.ts';
 import { openSqliteDatabase, type SqliteDatabase } from './sqlite_database.ts';
+import { AT, KEYS, ORDER } from './test_database.ts';
 
 let dir: string;
 let file: string;
@@ -25,20 +25,6 @@ function openDb(): SqliteDatabase {
   open.push(db);
   return db;
 }
-
-const ORDER: NewOrder = {
-  order_number: 'ORD-0000009',
-  total_amount: 370000,
-  customer_name: 'مریم احمدی',
-  phone: '09121234567',
-  address: 'پرند، خیابان ارغوان',
-  delivery_date: 'یکشنبه 29 آذر 1405',
-  delivery_time_slot: '10:00 - 12:00',
-  order_notes: '',
-  lines: [{ id: '1', name: 'نان سنگک', price: 120000, quantity: 1 }],
-};
-const KEYS = { ref: 'AAAAAAAAAAAAAAAA', secretHash: 'ab'.repeat(32) };
-const AT = '2026-12-20T05:00:00.000Z';
 
 // The schemas earlier releases left in their files, by the user_version they recorded.
 const RELEASE_1 = `
@@ -181,19 +167,8 @@ describe('the order database file', () => {
   });
 });
 
-describe('transactions', () => {
-  it('keep all their writes or none', async () => {
-    const db = openDb();
-    await expect(
-      db.transaction(async (tx) => {
-        await tx.orders.insert(ORDER, KEYS, AT);
-        throw new Error('half way');
-      }),
-    ).rejects.toThrow('half way');
-    expect(await db.orders.list()).toEqual([]);
-  });
-
-  it('hold the file while their callback waits: a statement from outside sees none of it half done', async () => {
+describe('transactions on the file', () => {
+  it('hold the file while their callback waits: a statement from outside waits for the whole of it', async () => {
     const db = openDb();
     const { id } = await storeOrder(db, ORDER, KEYS, AT);
     let release = () => {};
@@ -207,24 +182,5 @@ describe('transactions', () => {
     release();
     await binding;
     expect((await seen).map((p) => p.track_id)).toEqual(['500', '501']);
-  });
-
-  it('refuse the outer tables inside, and a transaction within, instead of waiting for themselves', async () => {
-    const db = openDb();
-    await expect(db.transaction(() => db.orders.list())).rejects.toThrow("statements go through the transaction's tables");
-    await expect(db.transaction(() => db.transaction(async () => 1))).rejects.toThrow("the transaction's tables");
-    expect(await db.orders.list()).toEqual([]);
-  });
-
-  it('bind a track id to one order for good, and none to a paid order', async () => {
-    const db = openDb();
-    const first = await storeOrder(db, ORDER, KEYS, AT);
-    const second = await storeOrder(db, ORDER, { ref: 'BBBBBBBBBBBBBBBB', secretHash: KEYS.secretHash }, AT);
-    expect(second.orderNumber).not.toBe(first.orderNumber);
-    expect(await bindTrackId(db, first.id, '700', AT)).toMatchObject({ ok: true });
-    expect(await bindTrackId(db, second.id, '700', AT)).toEqual({ ok: false, reason: 'track-id-taken' });
-    await db.orders.markPaid(first.id, { trackId: '700', refNumber: '1', paidAt: AT }, AT);
-    expect(await bindTrackId(db, first.id, '701', AT)).toEqual({ ok: false, reason: 'paid' });
-    expect(await bindTrackId(db, 999, '702', AT)).toEqual({ ok: false, reason: 'no-order' });
   });
 });

@@ -15,6 +15,7 @@ import type { Sql, SqlValue } from './sql.ts';
 const MAX_STATEMENTS = 500;
 
 export class SqliteDatabase implements OrderDatabase {
+  readonly kind = 'sqlite';
   /** The connection, for what is SQLite's own: its integrity check, its online backup, tests that make it refuse writes. */
   readonly sqlite: Database.Database;
   readonly orders: Tables['orders'];
@@ -22,6 +23,7 @@ export class SqliteDatabase implements OrderDatabase {
   readonly health: Tables['health'];
   readonly orderLog: Tables['orderLog'];
   readonly refunds: Tables['refunds'];
+  readonly claims: Tables['claims'];
   private readonly statements = new Map<string, Database.Statement>();
   /** Set while a transaction's callback runs. */
   private readonly inside = new AsyncLocalStorage<Tables>();
@@ -49,11 +51,14 @@ export class SqliteDatabase implements OrderDatabase {
       all: (text, params) => this.queue(() => this.statement(text).all(...(params ?? [])) as never),
       get: (text, params) => this.queue(() => this.statement(text).get(...(params ?? [])) as never),
       run: (text, params) => this.queue(() => this.statement(text).run(...(params ?? [])).changes),
+      holdRows: '',
     };
     const direct: Sql = {
       all: async (text, params) => this.within(() => this.statement(text).all(...(params ?? [])) as never),
       get: async (text, params) => this.within(() => this.statement(text).get(...(params ?? [])) as never),
       run: async (text, params) => this.within(() => this.statement(text).run(...(params ?? [])).changes),
+      // A transaction holds the whole file from its BEGIN IMMEDIATE.
+      holdRows: '',
     };
     ({
       orders: this.orders,
@@ -61,6 +66,7 @@ export class SqliteDatabase implements OrderDatabase {
       health: this.health,
       orderLog: this.orderLog,
       refunds: this.refunds,
+      claims: this.claims,
     } = tablesOver(queued));
     this.inTransaction = tablesOver(direct);
   }

@@ -4,38 +4,30 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeOrder } from '../db/database.ts';
 import { listQuery, REVISED_SINCE, type OrderStatus } from '../db/orders_table.ts';
-import { openSqliteDatabase, type SqliteDatabase } from '../db/sqlite_database.ts';
+import type { OrderDatabase } from '../db/database.ts';
+import type { SqliteDatabase } from '../db/sqlite_database.ts';
+import { KEYS, ON_POSTGRES, openTestDatabase, ORDER } from '../db/test_database.ts';
 import { DatabaseDeskStore } from './db_store.ts';
 import type { OrderQuery } from './store.ts';
 
 let dir = '';
-let db: SqliteDatabase | undefined;
+let db: OrderDatabase | undefined;
 afterEach(async () => {
   await db?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function database() {
+async function database() {
   dir = mkdtempSync(path.join(tmpdir(), 'desk-store-'));
-  const opened = openSqliteDatabase(path.join(dir, 'orders.sqlite'));
+  const opened = await openTestDatabase(dir);
   db = opened;
   let n = 0;
   const add = async (status: OrderStatus, createdAt: string, deliveryDate = 'یکشنبه 29 آذر 1405') => {
     n++;
     const { id } = await storeOrder(
       opened,
-      {
-        order_number: `ORD-000000${n}`,
-        total_amount: 370000,
-        customer_name: 'مریم احمدی',
-        phone: '09121234567',
-        address: 'پرند، خیابان ارغوان',
-        delivery_date: deliveryDate,
-        delivery_time_slot: '10:00 - 12:00',
-        order_notes: '',
-        lines: [{ id: '1', name: 'نان سنگک', price: 120000, quantity: 1 }],
-      },
-      { ref: `ref-${String(n).padStart(12, '0')}`, secretHash: '0'.repeat(64) },
+      { ...ORDER, order_number: `ORD-000000${n}`, delivery_date: deliveryDate },
+      { ref: `ref-${String(n).padStart(12, '0')}`, secretHash: KEYS.secretHash },
       createdAt,
     );
     if (status === 'paid') await opened.orders.markPaid(id, { trackId: `${n}00`, refNumber: '123', paidAt: null }, createdAt);
@@ -47,7 +39,7 @@ function database() {
 
 describe('the desk store over the order database', () => {
   it('lists paid, unverified and failed orders only, by creation time and delivery', async () => {
-    const { add, store } = database();
+    const { add, store } = await database();
     const paid = await add('paid', '2026-12-20T05:00:00.000Z');
     const old = await add('paid', '2026-11-01T05:00:00.000Z');
     const unverified = await add('unverified', '2026-12-20T05:00:00.000Z');
@@ -78,7 +70,7 @@ describe('the desk store over the order database', () => {
   });
 
   it('selects by day text, in and out of a list', async () => {
-    const { add, store } = database();
+    const { add, store } = await database();
     const today = await add('paid', '2026-12-20T05:00:00.000Z');
     const other = await add('paid', '2026-12-20T05:00:00.000Z', 'فردا');
     const ids = async (q: OrderQuery) => (await store.listOrders(q)).map((o) => o.id);
@@ -88,7 +80,7 @@ describe('the desk store over the order database', () => {
   });
 
   it('marks paid orders only and shows no order still waiting for its payment', async () => {
-    const { add, store } = database();
+    const { add, store } = await database();
     const pending = await add('pending', '2026-12-20T05:00:00.000Z');
     const failed = await add('failed', '2026-12-20T05:00:00.000Z');
     const pack = (id: number) =>
@@ -99,20 +91,25 @@ describe('the desk store over the order database', () => {
   });
 
   it('takes each step with its log line, owes a cancelled paid order back and takes the refund back with the cancellation', async () => {
-    const { add, store } = database();
+    const { add, store } = await database();
     const id = await add('paid', '2026-12-20T05:00:00.000Z');
     const sara = { accountId: 2, name: 'سارا' };
     const ali = { accountId: 3, name: 'علی' };
     const take = (actor: typeof sara, action: Parameters<typeof store.changeStatus>[1], at: string) =>
       store.changeStatus(id, action, actor, at);
-    // Two staff press "packed" at once: one packing, one log line.
+    // Two staff press "packed" at once: one packing, one log line. (Two connections opened first, so
+    // that on a database server the two meet.)
+    await Promise.all([store.getOrder(id), store.getOrder(id)]);
     await Promise.all([
       take(sara, { step: 'packed', undo: false }, '2026-12-20T06:00:00.000Z'),
       take(ali, { step: 'packed', undo: false }, '2026-12-20T06:00:01.000Z'),
     ]);
+    // Whichever came first packed it (on a server, either may).
+    const packer = (await store.getOrder(id))?.packedBy;
+    expect(['سارا', 'علی']).toContain(packer);
     expect(await take(ali, { step: 'out', undo: false, courier: 'رضا' }, '2026-12-20T06:30:00.000Z')).toMatchObject({
       ok: true,
-      order: { packedBy: 'سارا', outAt: '2026-12-20T06:30:00.000Z', outBy: 'علی', courier: 'رضا' },
+      order: { packedBy: packer, outAt: '2026-12-20T06:30:00.000Z', outBy: 'علی', courier: 'رضا' },
     });
     await take(ali, { step: 'cancelled', undo: false, reason: 'نشانی پیدا نشد' }, '2026-12-20T07:00:00.000Z');
     const owed = await store.refundsOfOrder(id);
@@ -141,7 +138,7 @@ describe('the desk store over the order database', () => {
       ['withdrawn', 'سارا'],
     ]);
     expect((await store.orderLog(id)).map((l) => [l.action, l.actor, l.detail])).toEqual([
-      ['pack', 'سارا', null],
+      ['pack', packer, null],
       ['send', 'علی', 'رضا'],
       ['cancel', 'علی', 'نشانی پیدا نشد'],
       ['uncancel', 'سارا', null],
@@ -151,7 +148,7 @@ describe('the desk store over the order database', () => {
   });
 
   it('gives each change the desk shows the next revision, and an order paid late a paid revision above those paid before it', async () => {
-    const { add, db, store } = database();
+    const { add, db, store } = await database();
     const late = await add('unverified', '2026-12-20T05:00:00.000Z');
     const paid = await add('paid', '2026-12-20T05:01:00.000Z');
     await add('pending', '2026-12-20T05:02:00.000Z');
@@ -179,7 +176,7 @@ describe('the desk store over the order database', () => {
   });
 
   it('gives a payment of another amount what it charged, until it is paid back', async () => {
-    const { add, db, store } = database();
+    const { add, db, store } = await database();
     const failed = await add('failed', '2026-12-20T05:00:00.000Z');
     await db.payments.insertStarted('900', failed, '2026-12-20T05:00:00.000Z');
     await db.refunds.add({ order_id: failed, track_id: '900', reason: 'mismatch', amount: 10000, owed_since: '2026-12-20T05:01:00.000Z' });
@@ -192,7 +189,8 @@ describe('the desk store over the order database', () => {
     expect((await store.getOrder(failed))?.charged).toBeUndefined();
   });
 
-  it.each([
+  // The plan is SQLite's own; PostgreSQL's planner reads no index of a table this small.
+  it.skipIf(ON_POSTGRES).each([
     ['open orders', { statuses: ['paid'], open: true }, 'orders_open'],
     ["a day's orders", { statuses: ['paid'], dayTextIn: ['یکشنبه 29 آذر 1405'] }, 'orders_by_delivery_date'],
     [
@@ -206,10 +204,12 @@ describe('the desk store over the order database', () => {
       'orders_by_created',
     ],
     ['orders revised after a revision', null, 'orders_by_desk_rev'],
-  ] as const)('finds %s through their index, not by reading every order', (_, filter, index) => {
-    const { db } = database();
+  ] as const)('finds %s through their index, not by reading every order', async (_, filter, index) => {
+    const { db } = await database();
     const query = filter ? listQuery(filter) : { text: REVISED_SINCE, params: [5, 10] };
-    const plan = db.sqlite.prepare(`EXPLAIN QUERY PLAN ${query?.text}`).all(...(query?.params ?? [])) as { detail: string }[];
+    const plan = (db as SqliteDatabase).sqlite.prepare(`EXPLAIN QUERY PLAN ${query?.text}`).all(...(query?.params ?? [])) as {
+      detail: string;
+    }[];
     expect(plan.map((p) => p.detail).join(' ')).toContain(`USING INDEX ${index}`);
   });
 });

@@ -153,7 +153,8 @@ export class DatabaseDeskStore implements DeskStore {
 
   changeStatus(id: number, action: StatusAction, actor: Actor, at: string): Promise<StatusOutcome> {
     return this.db.transaction(async (tx): Promise<StatusOutcome> => {
-      const row = await tx.orders.byId(id);
+      // Held: two staff pressing at once take the step once, with one log line.
+      const row = await tx.orders.byId(id, { hold: true });
       const order = row && isDeskStatus(row.status) ? toOrder(row) : null;
       if (!order || order.payment !== 'paid') return { ok: false, code: 404, message: 'این سفارش پرداخت‌شده نیست یا پیدا نشد.', order };
       const refunds = await tx.refunds.ofOrders([id]);
