@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import react from '@vitejs/plugin-react';
+import { APP_NAME, SHOP_BRAND } from './contract/brand.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -55,8 +56,19 @@ function preactRenderer(): Plugin {
   };
 }
 
+/** The page's title and the shell's lettering, from the one place the names are written. */
+function brandNames(): Plugin {
+  return {
+    name: 'velmora-brand',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replaceAll('%APP_NAME%', APP_NAME).replaceAll('%SHOP_BRAND%', SHOP_BRAND),
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker(), preactRenderer()],
+  plugins: [brandNames(), react(), serviceWorker(), preactRenderer()],
   envDir: 'build-settings',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

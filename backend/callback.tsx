@@ -27,7 +27,7 @@ export interface CallbackContext {
  * address carries them after "#": the fragment is never sent to a server, so
  * no access log records it.
  */
-export function returnLink(base: string, params: ReturnLinkValues): string {
+function returnLink(base: string, params: ReturnLinkValues): string {
   const query = Object.entries(params)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
     .join('&');

@@ -20,7 +20,7 @@ export interface Catalogue {
   fee: number | null;
 }
 
-export interface SheetSettings {
+interface SheetSettings {
   /** Values interface host, scheme and host, no trailing slash. */
   host: string;
   spreadsheetId: string;

@@ -30,7 +30,7 @@ export class BodyBudget {
 const SHARED_BUDGET = new BodyBudget();
 
 /** How long a body may pause between two of its parts. */
-export const BODY_IDLE_MS = 20_000;
+const BODY_IDLE_MS = 20_000;
 
 /** A body that cannot be used; `status` is the answer it deserves. */
 export class BodyError extends Error {

@@ -7,9 +7,9 @@ import type { OrderKeys } from './db/orders_table.ts';
 /** 96 random bits, URL-safe: a reference no one guesses, though it is no secret. */
 export const ORDER_REF = /^[A-Za-z0-9_-]{16}$/;
 /** 256 random bits, URL-safe. */
-export const ORDER_SECRET = /^[A-Za-z0-9_-]{43}$/;
+const ORDER_SECRET = /^[A-Za-z0-9_-]{43}$/;
 
-export function hashSecret(secret: string): string {
+function hashSecret(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 

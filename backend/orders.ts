@@ -42,7 +42,7 @@ export interface OrdersContext {
 export const TRACK_ID = /^[1-9][0-9]{0,14}$/;
 const MAX_LINES = 500;
 
-export class InputError extends Error {}
+class InputError extends Error {}
 
 /** No control character (C0, DEL, C1). */
 const NO_CONTROL = pattern('^\\P{Cc}*$', 'holds a control character');
@@ -97,7 +97,7 @@ export const PROCESS_ORDER_BODY = {
 } as const;
 
 /** The fields of the form, as its schema took them. */
-export type OrderForm = Partial<OrderSubmission & TrackIdUpdate>;
+type OrderForm = Partial<OrderSubmission & TrackIdUpdate>;
 
 function isWholeNumber(value: unknown, min: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
@@ -129,13 +129,13 @@ function parseLines(text: string): SubmittedLine[] {
   });
 }
 
-export interface Submission {
+interface Submission {
   fields: Omit<NewOrder, 'lines'>;
   lines: SubmittedLine[];
 }
 
 /** An order submission as its schema took it, with its lines read; throws InputError with the reason. */
-export function readSubmission(form: OrderForm, proposeNumber: () => string): Submission {
+function readSubmission(form: OrderForm, proposeNumber: () => string): Submission {
   // The phone's number is only a proposal for the customer-facing number; the backend may give another.
   const orderNumber = form.order_number ?? proposeNumber();
   const total = Number(form.total_amount);
@@ -207,7 +207,7 @@ async function submitOrder(ctx: OrdersContext, form: OrderForm): Promise<Reply> 
 }
 
 /** The order a request names by its reference and proves with its secret; null when either is wrong. */
-export async function provenOrder(db: OrderDatabase, form: OrderForm): Promise<OrderRow | null> {
+async function provenOrder(db: OrderDatabase, form: OrderForm): Promise<OrderRow | null> {
   const ref = form.order_ref ?? '';
   if (!ORDER_REF.test(ref)) return null;
   const order = await db.orders.byRef(ref);
@@ -215,7 +215,7 @@ export async function provenOrder(db: OrderDatabase, form: OrderForm): Promise<O
   return secretMatches(order?.secret_hash ?? '0'.repeat(64), form.order_secret ?? '') && order ? order : null;
 }
 
-export const NOT_PROVEN = 'no order with this order_ref and order_secret';
+const NOT_PROVEN = 'no order with this order_ref and order_secret';
 
 async function updateTrackId(ctx: OrdersContext, form: OrderForm): Promise<Reply> {
   const fail = (message: string): Reply => ({ status: 200, body: { success: false, message } });

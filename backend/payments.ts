@@ -35,21 +35,21 @@ export interface PaymentsOptions {
 type Busy = { busy: number };
 
 /** Wait before asking again about an unverified payment, after `attempts` failed tries. */
-export function retryDelayMs(attempts: number): number {
+function retryDelayMs(attempts: number): number {
   return Math.min(30_000 * 2 ** Math.max(0, attempts - 1), 30 * 60_000);
 }
 
 /** A payment started this long ago without a return is asked about on the schedule. */
-export const ABANDONED_AFTER_MS = 20 * 60_000;
+const ABANDONED_AFTER_MS = 20 * 60_000;
 
 /**
  * How long a payment that is still waiting on the gateway is asked about. The gateway
  * does not document when a payment page stops taking a payment; a day is well past it.
  */
-export const PAYABLE_FOR_MS = 24 * 60 * 60_000;
+const PAYABLE_FOR_MS = 24 * 60 * 60_000;
 
 /** Wait before asking again about a payment the gateway says is still waiting, after `attempts` asks. */
-export function waitingDelayMs(attempts: number): number {
+function waitingDelayMs(attempts: number): number {
   return Math.min(60_000 * 2 ** Math.max(0, attempts - 1), 30 * 60_000);
 }
 

@@ -16,7 +16,7 @@ export interface BodyLimits {
 }
 
 /** The first value of each name, as a form or a query gives it (later repeats are not read). */
-export function firstValues(params: URLSearchParams): Record<string, string> {
+function firstValues(params: URLSearchParams): Record<string, string> {
   const values: Record<string, string> = {};
   for (const [name, value] of params) if (!Object.hasOwn(values, name)) values[name] = value;
   return values;
@@ -106,7 +106,7 @@ function fieldName(path: string): string {
 }
 
 /** The refusal of a value a schema does not take, naming the field: "phone is not 11 digits". */
-export function refusalText(error: SchemaError | undefined, dataVar: string): string {
+function refusalText(error: SchemaError | undefined, dataVar: string): string {
   if (!error) return `the ${dataVar} is not taken`;
   const field = fieldName(error.instancePath) || dataVar;
   const { params } = error;

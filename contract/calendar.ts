@@ -21,7 +21,7 @@ export const MONTH_NAMES: readonly string[] = [
   'اسفند',
 ];
 
-export const TEHRAN_ZONE = 'Asia/Tehran';
+const TEHRAN_ZONE = 'Asia/Tehran';
 
 /** A wall-clock reading in one zone: Gregorian date and time of day. */
 export interface ZonedTime {

@@ -23,7 +23,7 @@ export function decimalNumber(text: string): number | null {
  * The largest unit price (and delivery fee) sold, in tomans: the gateway's ceiling for
  * one payment, 4,000,000,000 rials. Below it every total of a cart stays an exact integer.
  */
-export const MAX_PRICE_TOMANS = 400_000_000;
+const MAX_PRICE_TOMANS = 400_000_000;
 
 /** Direction marks a cell may carry at its ends. */
 const EDGE_MARKS = /^[\u200E\u200F\u061C]+|[\u200E\u200F\u061C]+$/g;

@@ -19,6 +19,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { findChromium, launchBrowser, phoneContext } from '../e2e/browser.ts';
 import { startStack, type RunningStack } from '../stack/server.ts';
 import { sendFile } from '../stack/static_files.ts';
+import { SHOP_BRAND } from '@velmora/contract/brand';
 
 /** The static page's names as text of its HTML. */
 function escapeHtml(text: string): string {
@@ -135,7 +136,7 @@ article{box-sizing:border-box;min-width:0;border-radius:12px;padding:8px;display
 hr{margin:16px 0;border:0;border-bottom:1px solid rgba(0,0,0,.12)}
 .store{display:flex;justify-content:center;padding-bottom:24px}
 .store button{min-width:50%;padding:6px 16px;border:0;border-radius:10px;background:#2E7D32;color:#fff;font:inherit;font-size:18px;font-weight:700}
-</style></head><body><div class="page"><header><img src="${logo}" alt="Kavindo" width="50" height="50"><span>Kavindo</span></header>` +
+</style></head><body><div class="page"><header><img src="${logo}" alt="${SHOP_BRAND}" width="50" height="50"><span>${SHOP_BRAND}</span></header>` +
     `<main><img class="banner" src="${banner}" alt="" width="1200" height="480"><div class="search"><svg viewBox="0 0 24 24"><path d="${search}"/></svg><input type="text" aria-label="جستجوی محصول" placeholder="جستجوی محصول..."></div>` +
     `<h1>محصولات فروشگاه</h1><div class="grid" role="list" aria-label="محصولات">${cards}</div><hr><div class="store"><button>اطلاعات فروشگاه</button></div></main></div></body></html>`
   );

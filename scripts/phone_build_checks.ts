@@ -13,7 +13,7 @@ export const SAMPLE_CONFIG: Readonly<Record<string, string>> = {
   GOOGLE_SHEETS_API_KEY: SAMPLE_API_KEY,
 };
 /** Hosts a debug build may reach over plain HTTP (see the debug network security configuration). */
-export const CLEARTEXT_HOSTS = ['127.0.0.1', 'localhost'] as const;
+const CLEARTEXT_HOSTS = ['127.0.0.1', 'localhost'] as const;
 
 export interface PhoneBuild {
   release: boolean;

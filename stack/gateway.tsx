@@ -8,12 +8,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { GatewayPayment, GatewayStore } from './gateway_store.ts';
 import { persianPage, readBody, redirect, sendHtml, sendJson } from './http_util.ts';
 
-export const MIN_AMOUNT = 1_000;
+const MIN_AMOUNT = 1_000;
 /** The gateway's overall ceiling, in rials (a merchant's own may be lower). */
-export const MAX_AMOUNT = 4_000_000_000;
+const MAX_AMOUNT = 4_000_000_000;
 
 /** The request's result codes the stand-in gives, with the gateway's own messages. */
-export const REQUEST_RESULTS = {
+const REQUEST_RESULTS = {
   100: 'با موفقیت انجام شد.',
   102: 'merchant یافت نشد.',
   104: 'merchant نامعتبر',

@@ -13,20 +13,20 @@ const GRID_COLUMNS = 26;
 const MAX_COLUMN = 18278;
 const MAX_ROW = 10_000_000;
 
-export interface SheetFile {
+interface SheetFile {
   name: string;
   file: string;
   hidden: boolean;
 }
 
 /** How a number is shown: a pattern such as `#,##0` or `#,##0.00`, and the digits it is written with. */
-export interface CellFormat {
+interface CellFormat {
   pattern?: string;
   digits?: 'ascii' | 'persian';
 }
 
 /** `spreadsheet.json` of a sheet folder; every member is optional. */
-export interface SpreadsheetSettings {
+interface SpreadsheetSettings {
   /** Tab order; tabs not named here follow, `Sheet1` first, then by name. */
   tabs?: string[];
   /** Tabs hidden from view: a range without a sheet name never addresses them. */
@@ -35,9 +35,9 @@ export interface SpreadsheetSettings {
   formats?: Record<string, CellFormat>;
 }
 
-export const SETTINGS_FILE = 'spreadsheet.json';
+const SETTINGS_FILE = 'spreadsheet.json';
 
-export function readSpreadsheetSettings(folder: string): SpreadsheetSettings {
+function readSpreadsheetSettings(folder: string): SpreadsheetSettings {
   const file = path.join(folder, SETTINGS_FILE);
   if (!existsSync(file)) return {};
   const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -46,7 +46,7 @@ export function readSpreadsheetSettings(folder: string): SpreadsheetSettings {
 }
 
 /** Sheets of the folder in tab order: the settings' `tabs` first, then `Sheet1`, then the others by file name. */
-export function listSheets(folder: string, settings: SpreadsheetSettings = readSpreadsheetSettings(folder)): SheetFile[] {
+function listSheets(folder: string, settings: SpreadsheetSettings = readSpreadsheetSettings(folder)): SheetFile[] {
   const names = readdirSync(folder, { withFileTypes: true })
     .filter((entry) => entry.isFile() && entry.name.toLowerCase().endsWith('.csv'))
     .map((entry) => entry.name)
@@ -69,25 +69,18 @@ export function listSheets(folder: string, settings: SpreadsheetSettings = readS
     .map(({ sheet }) => sheet);
 }
 
-export function readSheetRows(file: string): string[][] {
+function readSheetRows(file: string): string[][] {
   const text = readFileSync(file, 'utf8');
   const rows = parse(text, { bom: true, relax_column_count: true, skip_empty_lines: false }) as string[][];
   return rows.map((row) => (row.length === 1 && row[0] === '' ? [] : row));
 }
 
 /** Zero-based, inclusive bounds; `null` end means "to the end of the grid". */
-export interface CellBounds {
+interface CellBounds {
   startRow: number;
   endRow: number | null;
   startColumn: number;
   endColumn: number | null;
-}
-
-export interface ParsedRange {
-  /** Sheet named in the range, or null when the range names none. */
-  sheet: string | null;
-  /** Cell part, or null for the whole sheet. */
-  bounds: CellBounds | null;
 }
 
 function columnNumber(letters: string): number {
@@ -96,7 +89,7 @@ function columnNumber(letters: string): number {
   return n;
 }
 
-export function columnLetters(index: number): string {
+function columnLetters(index: number): string {
   let n = index + 1;
   let out = '';
   while (n > 0) {
@@ -123,7 +116,7 @@ function parseEndpoint(text: string): Endpoint | null {
 }
 
 /** A1 notation: `A1`, `A1:B2`, `A:E`, `2:5`, `A2:C`. */
-export function parseA1(text: string): CellBounds | null {
+function parseA1(text: string): CellBounds | null {
   const [startText = '', endText, ...extra] = text.split(':');
   if (extra.length > 0) return null;
   const start = parseEndpoint(startText);
@@ -147,7 +140,7 @@ export function parseA1(text: string): CellBounds | null {
 }
 
 /** Splits `'My Sheet'!A1:B2`, `Sheet1!A1`, `Sheet1`, `A1:B2` into sheet and cells. */
-export function splitRange(range: string): { sheet: string | null; cells: string | null } | null {
+function splitRange(range: string): { sheet: string | null; cells: string | null } | null {
   if (range.startsWith("'")) {
     let name = '';
     let i = 1;
@@ -177,14 +170,14 @@ export function splitRange(range: string): { sheet: string | null; cells: string
   return { sheet: range.slice(0, bang), cells: range.slice(bang + 1) };
 }
 
-export function quoteSheetName(name: string): string {
+function quoteSheetName(name: string): string {
   return /^[A-Za-z_][A-Za-z0-9_]*$/.test(name) && parseA1(name) === null ? name : `'${name.replaceAll("'", "''")}'`;
 }
 
 export type ValueRenderOption = 'FORMATTED_VALUE' | 'UNFORMATTED_VALUE' | 'FORMULA';
 export const VALUE_RENDER_OPTIONS: readonly ValueRenderOption[] = ['FORMATTED_VALUE', 'UNFORMATTED_VALUE', 'FORMULA'];
 
-export type CellValue = string | number;
+type CellValue = string | number;
 
 export type ValuesAnswer =
   { ok: true; body: { range: string; majorDimension: 'ROWS'; values?: CellValue[][] } } | { ok: false; reason: 'range' };
@@ -194,7 +187,7 @@ export type ValuesAnswer =
  * grouping) is a number, as the service takes one typed into a cell; anything else
  * stays text.
  */
-export function typedValue(entry: string): CellValue {
+function typedValue(entry: string): CellValue {
   return /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/.test(entry) ? Number(entry) : entry;
 }
 
@@ -205,7 +198,7 @@ const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
  * pattern gives as many decimals as it has zeros after its point, and groups of three
  * when it holds a comma. Persian digits come with the Persian separators (٬ and ٫).
  */
-export function formatNumber(value: number, format: CellFormat | undefined): string {
+function formatNumber(value: number, format: CellFormat | undefined): string {
   const pattern = format?.pattern;
   let text: string;
   if (pattern === undefined) {

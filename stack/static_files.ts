@@ -28,13 +28,13 @@ const CONTENT_TYPES: Record<string, string> = {
   '.apk': 'application/vnd.android.package-archive',
 };
 
-export function contentTypeOf(file: string): string {
+function contentTypeOf(file: string): string {
   const base = path.basename(file).toLowerCase();
   const ext = base === '.env' ? '.env' : path.extname(base);
   return CONTENT_TYPES[ext] ?? 'application/octet-stream';
 }
 
-export type Resolved =
+type Resolved =
   { kind: 'file'; file: string; size: number } | { kind: 'missing'; hasExtension: boolean } | { kind: 'bad' } | { kind: 'outside' };
 
 /**
@@ -42,7 +42,7 @@ export type Resolved =
  * Encoded separators, NUL bytes, backslashes, dot segments and anything whose
  * real path lies outside the folder are refused.
  */
-export function resolveInside(root: string, rawPath: string): Resolved {
+function resolveInside(root: string, rawPath: string): Resolved {
   if (!rawPath.startsWith('/') || rawPath.startsWith('//')) return { kind: 'bad' };
   if (/%(2f|5c|00)/i.test(rawPath) || rawPath.includes('\\') || rawPath.includes('\0')) return { kind: 'bad' };
   let decoded: string;

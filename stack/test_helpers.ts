@@ -204,7 +204,7 @@ export async function pressGatewayButton(url: string, trackId: number, button: '
   return new URL(res.headers.get('location') ?? '');
 }
 
-export type GatewayMode = 'up' | 'down' | 'garbage' | 'busy' | 'silent';
+type GatewayMode = 'up' | 'down' | 'garbage' | 'busy' | 'silent';
 
 export interface GatewayProxy {
   url: string;

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { APP_NAME } from '../contract/brand.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const read = (path: string): string => readFileSync(root + path, 'utf8');
@@ -258,7 +259,7 @@ describe('capacitor.config.json', () => {
     const config = JSON.parse(read('capacitor.config.json')) as Record<string, unknown>;
     expect(config).toMatchObject({
       appId: 'ir.velmora.shop',
-      appName: 'Velmora',
+      appName: APP_NAME,
       webDir: 'dist',
       server: { androidScheme: 'https' },
     });
@@ -318,6 +319,18 @@ describe('network security configuration', () => {
     const debug = cleartextPolicy(read('android/app/src/debug/res/xml/network_security_config.xml'));
     expect(debug.everywhere).toBe(false);
     expect(debug.hosts.sort()).toEqual(['127.0.0.1', 'localhost']);
+  });
+});
+
+describe("the installed app's name", () => {
+  it('is the app name of the contract in the web manifest and the Android resources, which cannot import it', () => {
+    const manifest = JSON.parse(read('public/manifest.webmanifest')) as { name?: string; short_name?: string };
+    const strings = rootOf(read('android/app/src/main/res/values/strings.xml'));
+    const resource = (name: string) =>
+      childrenNamed(strings, 'string')
+        .find((s) => s.attrs.name === name)
+        ?.text.trim();
+    expect([manifest.name, manifest.short_name, resource('app_name'), resource('title_activity_main')]).toEqual(Array(4).fill(APP_NAME));
   });
 });
 

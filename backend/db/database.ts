@@ -96,11 +96,11 @@ export function bindTrackId(db: OrderDatabase, orderId: number, trackId: string,
   });
 }
 
-export function orderLines(order: Pick<OrderRow, 'order_details'>): OrderLine[] {
+function orderLines(order: Pick<OrderRow, 'order_details'>): OrderLine[] {
   return JSON.parse(order.order_details) as OrderLine[];
 }
 
-export async function orderView(tables: Tables, row: OrderRow): Promise<OrderView> {
+async function orderView(tables: Tables, row: OrderRow): Promise<OrderView> {
   const { order_details, secret_hash: _secret, ...rest } = row;
   const payments = await tables.payments.ofOrder(row.id);
   return { ...rest, lines: orderLines({ order_details }), track_ids: payments.map((p) => p.track_id) };

@@ -9,7 +9,7 @@ import { placeholders, type Sql, type SqlValue } from './sql.ts';
  * the gateway to answer).
  */
 export type OrderStatus = 'pending' | 'paid' | 'unpaid' | 'failed' | 'unverified';
-export const ORDER_STATUSES: readonly OrderStatus[] = ['pending', 'paid', 'unpaid', 'failed', 'unverified'];
+const ORDER_STATUSES: readonly OrderStatus[] = ['pending', 'paid', 'unpaid', 'failed', 'unverified'];
 
 /** One order line as stored: the catalogue's id, name and unit price in rials. */
 export interface OrderLine {

@@ -7,9 +7,9 @@ export type Clock = () => number;
 
 export const SESSION_COOKIE = 'desk_session';
 export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
-export const LOCKOUT_FAILURES = 5;
-export const LOCKOUT_WINDOW_MS = 60 * 1000;
-export const LOCKOUT_MS = 60 * 1000;
+const LOCKOUT_FAILURES = 5;
+const LOCKOUT_WINDOW_MS = 60 * 1000;
+const LOCKOUT_MS = 60 * 1000;
 
 interface Session {
   expiresAt: number;
@@ -158,7 +158,7 @@ function firstValue(header: string | string[] | undefined): string {
 }
 
 /** The origin a browser shows for pages of this request. */
-export function ownOrigin(req: IncomingMessage, options: OriginOptions): string | null {
+function ownOrigin(req: IncomingMessage, options: OriginOptions): string | null {
   if (options.publicOrigin) return new URL(options.publicOrigin).origin;
   const forwarded = options.trustProxy ? firstValue(req.headers['x-forwarded-host']) : '';
   const host = forwarded || req.headers.host;

@@ -50,12 +50,12 @@ export function dayOf(order: DeskOrder): DeliveryDay | null {
   return cached(dayCache, order.deliveryDate, parseDayText);
 }
 
-export function slotOf(order: DeskOrder): DeliverySlot | null {
+function slotOf(order: DeskOrder): DeliverySlot | null {
   return cached(slotCache, order.deliveryTimeSlot, parseSlotText);
 }
 
 /** Unreadable days first, then by day; within a day by slot, unreadable slots last; then first paid first. */
-export function compareForDelivery(a: DeskOrder, b: DeskOrder): number {
+function compareForDelivery(a: DeskOrder, b: DeskOrder): number {
   const dayA = dayOf(a)?.key ?? '';
   const dayB = dayOf(b)?.key ?? '';
   if (dayA !== dayB) return dayA < dayB ? -1 : 1;
@@ -79,7 +79,7 @@ function groupKey(order: DeskOrder): string {
  * Groups orders already in delivery order by day, then by slot. `all` is the whole view
  * the orders are a page of, for each slot's total.
  */
-export function groupByDelivery(sorted: readonly DeskOrder[], all: readonly DeskOrder[] = sorted): DayGroup[] {
+function groupByDelivery(sorted: readonly DeskOrder[], all: readonly DeskOrder[] = sorted): DayGroup[] {
   const totals = new Map<string, number>();
   for (const order of all) {
     const key = groupKey(order);
@@ -112,7 +112,7 @@ export function groupByDelivery(sorted: readonly DeskOrder[], all: readonly Desk
 }
 
 /** Lower case, ASCII digits, Persian letter forms, single spaces. */
-export function normaliseSearch(text: string): string {
+function normaliseSearch(text: string): string {
   return toAsciiDigits(text.normalize('NFC'))
     .replace(/[يى]/g, 'ی')
     .replace(/ك/g, 'ک')
@@ -189,7 +189,7 @@ export interface Board {
 const FRIDAY = 7;
 
 /** The first day after today that orders are delivered on: tomorrow, or Saturday on a Thursday. */
-export function nextDeliveryDay(now: number): DeliveryDay {
+function nextDeliveryDay(now: number): DeliveryDay {
   const tomorrow = tehranDay(now, 1);
   return tomorrow.weekday === FRIDAY ? tehranDay(now, 2) : tomorrow;
 }

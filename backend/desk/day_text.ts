@@ -47,7 +47,7 @@ function pad(n: number, width = 2): string {
 }
 
 /** The day of a Solar Hijri date, or null when there is no such date. */
-export function deliveryDay(jy: number, jm: number, jd: number): DeliveryDay | null {
+function deliveryDay(jy: number, jm: number, jd: number): DeliveryDay | null {
   if (!Number.isInteger(jy) || jy < 1 || jy > 3177 || !isValidJalaaliDate(jy, jm, jd)) return null;
   const { gy, gm, gd } = toGregorian(jy, jm, jd);
   return { jy, jm, jd, weekday: persianWeekday(new Date(Date.UTC(gy, gm - 1, gd))), key: `${pad(gy, 4)}-${pad(gm)}-${pad(gd)}` };

@@ -3,6 +3,7 @@
 // The desk's pages, drawn on the server as Preact components rendered to text:
 // Persian, right to left, ASCII digits, amounts in tomans. Every text is escaped
 // by the renderer; no page is put together from strings.
+import { APP_NAME } from '@velmora/contract/brand';
 import { createHash } from 'node:crypto';
 import type { ComponentChildren, VNode } from 'preact';
 import { renderToString } from 'preact-render-to-string';
@@ -58,7 +59,7 @@ function wallTime(text: string): WallTime | null {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "14:05" for a time of `today`, "28 آذر، 14:05" for one of another day. */
-export function markTimeText(text: string, today: DeliveryDay): string {
+function markTimeText(text: string, today: DeliveryDay): string {
   const t = wallTime(text);
   if (!t) return text;
   const clock = `${two(t.hour)}:${two(t.minute)}`;
@@ -66,7 +67,7 @@ export function markTimeText(text: string, today: DeliveryDay): string {
 }
 
 /** "29 آذر 1405، 14:05" */
-export function dateTimeText(text: string): string {
+function dateTimeText(text: string): string {
   const t = wallTime(text);
   return t ? `${t.jd} ${MONTH_NAMES[t.jm - 1]} ${t.jy}، ${two(t.hour)}:${two(t.minute)}` : text;
 }
@@ -173,7 +174,7 @@ function nextDayLabel(board: Board): string {
   return isDayAfter(board.nextDay, board.today) ? FILTER_LABELS.tomorrow : (WEEKDAY_NAMES[board.nextDay.weekday] ?? '');
 }
 
-export function boardQueryString(filter: Filter, search: string, pageNumber = 1, problemsPage = 1): string {
+function boardQueryString(filter: Filter, search: string, pageNumber = 1, problemsPage = 1): string {
   const params = new URLSearchParams({ filter });
   if (search) params.set('q', search);
   if (pageNumber > 1) params.set('page', String(pageNumber));
@@ -528,7 +529,7 @@ export function boardPage(board: Board, base: string, pollMs: number, bar: DeskB
     <>
       <header class="bar">
         <span class="brand" dir="ltr">
-          {SHOP_NAME}
+          {APP_NAME}
         </span>
         <h1>{DESK_TITLE}</h1>
         {officeLinks(base, bar)}
@@ -579,8 +580,6 @@ export function boardPage(board: Board, base: string, pollMs: number, bar: DeskB
   );
 }
 
-const SHOP_NAME = 'Velmora';
-
 function printBar(base: string): VNode {
   return (
     <nav class="print-bar">
@@ -602,7 +601,7 @@ export function slipPage(order: DeskOrder, base: string): string {
         <header>
           <h1>برگه بسته‌بندی</h1>
           <p class="brand" dir="ltr">
-            {SHOP_NAME}
+            {APP_NAME}
           </p>
         </header>
         <dl>
@@ -635,7 +634,7 @@ export function slotPage(day: DeliveryDay | null, slot: SlotGroup, base: string)
       {printBar(base)}
       <main class="slot-list">
         <h1>{`فهرست تحویل: ${dayName}، ${slotName}`}</h1>
-        <p>{`${SHOP_NAME}، ${slot.orders.length} سفارش`}</p>
+        <p>{`${APP_NAME}، ${slot.orders.length} سفارش`}</p>
         <div class="table-scroll">
           <table>
             <thead>

@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'n
 import { homedir } from 'node:os';
 import path from 'node:path';
 
-export const MIN_PASSWORD_LENGTH = 10;
+const MIN_PASSWORD_LENGTH = 10;
 /** Longer inputs are refused before hashing: scrypt's cost grows with them. */
 export const MAX_PASSWORD_LENGTH = 256;
 export const SET_PASSWORD_COMMAND = 'npm run desk:password';
@@ -55,7 +55,7 @@ function parseHash(stored: string): StoredHash | null {
 }
 
 /** Whether a stored text is a hash this module can check against. */
-export function isPasswordHash(stored: string): boolean {
+function isPasswordHash(stored: string): boolean {
   return parseHash(stored) !== null;
 }
 

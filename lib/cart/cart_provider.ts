@@ -14,11 +14,11 @@ export const CART_KEY = 'cart';
 /** Where an unreadable stored cart is kept, so that no entry is lost without a trace. */
 export const UNREADABLE_CART_KEY = 'cart.unreadable';
 export const LIMIT_NOTICE = 'محدودیت تعداد هر محصول تا 5 عدد است.';
-export const LIMIT_NOTICE_MS = 2000;
+const LIMIT_NOTICE_MS = 2000;
 export const FEE_REQUEST_ERROR = 'خطا در دریافت هزینه ارسال از گوگل شیت';
 /** A failed fee read is tried again after this long, then twice as long each time, up to FEE_RETRY_MAX_MS. */
-export const FEE_RETRY_FIRST_MS = 2000;
-export const FEE_RETRY_MAX_MS = 60_000;
+const FEE_RETRY_FIRST_MS = 2000;
+const FEE_RETRY_MAX_MS = 60_000;
 
 /**
  * Where the delivery fee stands: being read for the first time; read (`deliveryFee`

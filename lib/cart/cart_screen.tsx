@@ -33,8 +33,8 @@ const FinalPaymentScreen = lazyInToolkit(() => import('../checkout/final_payment
 
 export const CART_LOADING_TEXT = 'در حال بارگذاری محصولات...';
 export const EMPTY_CART_TEXT = 'سبد خرید شما خالی است.';
-export const CLEAR_DIALOG_TITLE = 'حذف سبد خرید';
-export const CLEAR_DIALOG_TEXT = 'آیا مطمئن هستید که می\u200cخواهید سبد خرید را خالی کنید؟';
+const CLEAR_DIALOG_TITLE = 'حذف سبد خرید';
+const CLEAR_DIALOG_TEXT = 'آیا مطمئن هستید که می\u200cخواهید سبد خرید را خالی کنید؟';
 /** Under a line whose price the shop's list cannot give: the product cannot be bought now. */
 export const UNPRICED_LINE_TEXT = 'قیمت این محصول در فهرست فروشگاه نامشخص است؛ برای ادامه خرید آن را از سبد حذف کنید.';
 

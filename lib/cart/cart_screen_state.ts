@@ -3,8 +3,8 @@ import { ChangeNotifier } from '../base/change_notifier';
 import { readPrice } from '@velmora/contract/money';
 import { createProductRecord, type ProductRecord } from '../catalogue/store_sheet';
 
-export const PAGE_SIZE = 10;
-export const INITIAL_DELAY_MS = 1000;
+const PAGE_SIZE = 10;
+const INITIAL_DELAY_MS = 1000;
 
 const EMPTY_PRODUCT = createProductRecord('', '', '0', '');
 

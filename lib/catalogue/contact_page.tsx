@@ -13,9 +13,9 @@ import { ScreenTitleBar } from '../views/screen_title_bar';
 import { BLUE, BLUE_TINT } from '../views/colors';
 
 const ZWNJ = '\u200c';
-export const CONTACT_TITLE = 'تماس با ما';
+const CONTACT_TITLE = 'تماس با ما';
 export const CONTACT_INTRO = `ما همیشه آماده پاسخگویی به سوالات شما هستیم. لطفاً از روش${ZWNJ}های زیر برای ارتباط با ما استفاده کنید:`;
-export const SOCIAL_TITLE = `شبکه${ZWNJ}های اجتماعی`;
+const SOCIAL_TITLE = `شبکه${ZWNJ}های اجتماعی`;
 
 /**
  * A Font Awesome icon drawn from the package's own SVG file (WhatsApp U+F232 and Telegram

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { TextEditingController } from '../checkout/text_editing_controller';
 import './custom_search_bar.css';
 
-export const SEARCH_HINT = 'جستجوی محصول...';
-export const DEBOUNCE_MS = 500;
+const SEARCH_HINT = 'جستجوی محصول...';
+const DEBOUNCE_MS = 500;
 
 /** Reports the field's text 500 ms after its last change; the clear button reports at once. */
 export class _CustomSearchBarState {

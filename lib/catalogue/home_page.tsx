@@ -14,12 +14,13 @@ import { lazyInToolkit } from '../views/toolkit_lazy';
 import bannerUrl from '../assets/images/Main.png';
 import logoUrl from '../assets/images/logo.png';
 import './home_page.css';
+import { SHOP_BRAND } from '@velmora/contract/brand';
 
 const CartScreen = lazyInToolkit(() => import('../cart/cart_screen').then((m) => m.CartScreen));
 const UpdateDialog = lazyInToolkit(() => import('./update_dialog').then((m) => m.UpdateDialog));
 const ContactPage = lazyInToolkit(() => import('./contact_page').then((m) => m.ContactPage));
 
-export function cartBarText(itemCount: number): string {
+function cartBarText(itemCount: number): string {
   return `${itemCount} محصول در سبد`;
 }
 
@@ -59,8 +60,8 @@ function CartBar({ cart, onOpen }: { cart: CartProvider; onOpen: () => void }) {
 function HomeTitleBar() {
   return (
     <header className="home-title-bar">
-      <img src={logoUrl} alt="Kavindo" height={50} width={50} />
-      <span className="home-brand">Kavindo</span>
+      <img src={logoUrl} alt={SHOP_BRAND} height={50} width={50} />
+      <span className="home-brand">{SHOP_BRAND}</span>
     </header>
   );
 }

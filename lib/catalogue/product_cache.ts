@@ -10,7 +10,7 @@ export function encodeProduct(p: ProductRecord): string {
   return JSON.stringify({ id: p.id, name: p.name, price: p.price, image: p.image });
 }
 
-export function decodeProduct(text: string): ProductRecord | null {
+function decodeProduct(text: string): ProductRecord | null {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -13,7 +13,7 @@ const MISSING_PICTURE_PATH =
 /** Shown in place of a price that cannot be read: such a product is not sold. */
 export const UNPRICED_LINE = 'قیمت نامشخص؛ قابل سفارش نیست';
 
-export function priceLine(price: string): string {
+function priceLine(price: string): string {
   const tomans = readPrice(price);
   return tomans === null ? UNPRICED_LINE : `قیمت: ${formatGroupingPattern(tomans)} تومان`;
 }

@@ -6,8 +6,8 @@ import { ProductCard } from './product_card';
 import type { ProductRecord } from './store_sheet';
 import './product_grid.css';
 
-export const GRID_GAP = 5;
-export const CELL_RATIO = 0.85;
+const GRID_GAP = 5;
+const CELL_RATIO = 0.85;
 const SIDE_PADDING = 8;
 const MAX_WIDTH = 600;
 /** Rows drawn beyond each edge of the screen. */

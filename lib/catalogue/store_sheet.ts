@@ -19,7 +19,7 @@ export function createProductRecord(id: string, name: string, price: string, ima
  * The values request address. Identifier, range and key go in as they are; a key the
  * configuration lacks is written as "null". Both are looked up now, not at start.
  */
-export function valuesRequestUrl(host: string, config: StoreConfig, range: SheetRange): string {
+function valuesRequestUrl(host: string, config: StoreConfig, range: SheetRange): string {
   const id = config.get('SPREADSHEET_ID') ?? 'null';
   const key = config.get('GOOGLE_SHEETS_API_KEY') ?? 'null';
   return `${host}/v4/spreadsheets/${id}/values/${range}?key=${key}`;

@@ -11,8 +11,8 @@ import { useBackInterceptor } from '../shell/navigator';
 import { BLUE, DARK_GREEN, GREEN, WHITE } from '../views/colors';
 import { filledButtonColours } from '../views/filled_button';
 
-export const UPDATE_TITLE = 'آپدیت برنامه';
-export const UPDATE_TEXT = 'نسخه جدیدی از برنامه موجود است. لطفاً برای دانلود روی دکمه زیر کلیک کنید.';
+const UPDATE_TITLE = 'آپدیت برنامه';
+const UPDATE_TEXT = 'نسخه جدیدی از برنامه موجود است. لطفاً برای دانلود روی دکمه زیر کلیک کنید.';
 
 /** Offers the newer version; the dialog stays open after "دانلود" and closes on a tap outside or back. */
 export function UpdateDialog({ state }: { state: _HomePageState }) {

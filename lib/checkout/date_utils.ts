@@ -2,7 +2,7 @@ import { toJalaali } from 'jalaali-js';
 import { dayText, persianWeekday, tehranTime, WEEKDAY_NAMES, type PersianDate, type ZonedTime } from '@velmora/contract/calendar';
 
 /** Past this hour (Tehran time) today is no longer offered for delivery. */
-export const CUT_OFF_HOUR = 20;
+const CUT_OFF_HOUR = 20;
 
 /** A Gregorian calendar day plus some days, as a UTC midnight (only its date fields are used). */
 function addDays(year: number, month: number, day: number, days: number): Date {

@@ -38,10 +38,10 @@ import type { TextEditingController } from './text_editing_controller';
 import { DROP_DOWN_PROPS, FIELD_SX } from './field_style';
 import { filledButtonColours } from '../views/filled_button';
 
-export const TITLE = 'پرداخت نهایی';
+const TITLE = 'پرداخت نهایی';
 export const PROCESSING_TEXT = 'در حال پردازش پرداخت شما، لطفاً منتظر بمانید...';
-export const CLEAR_BUTTON_LABEL = 'پاک کردن اطلاعات';
-export const PARAND_NOTICE = 'در حال حاضر تنها آدرس\u200cهای شهر پرند توسط فروشگاه پوشش داده می\u200cشود.';
+const CLEAR_BUTTON_LABEL = 'پاک کردن اطلاعات';
+const PARAND_NOTICE = 'در حال حاضر تنها آدرس\u200cهای شهر پرند توسط فروشگاه پوشش داده می\u200cشود.';
 const CLEAR_TITLE = 'تأیید پاک کردن اطلاعات';
 const CLEAR_QUESTION = 'آیا مطمئن هستید که می\u200cخواهید تمام اطلاعات را پاک کنید؟';
 

@@ -14,7 +14,7 @@ import { withoutControlCharacters } from '@velmora/contract/order';
 
 export const DATE_REQUIRED = 'لطفاً تاریخ تحویل را انتخاب کنید';
 /** Under a field the order backend refused although it passed the form's own checks. */
-export const FIELD_REFUSED = 'فروشگاه این مقدار را نپذیرفت؛ لطفاً آن را بررسی و اصلاح کنید.';
+const FIELD_REFUSED = 'فروشگاه این مقدار را نپذیرفت؛ لطفاً آن را بررسی و اصلاح کنید.';
 
 /** The form's field for each of the customer's fields of an order submission. */
 const FORM_FIELD: Record<CustomerField, string> = {
@@ -39,7 +39,7 @@ export const CATALOGUE_NOT_READ_NOTICE =
 export const SHOP_CLOSED_NOTICE = 'فروشگاه در حال حاضر نمی‌تواند سفارش بگیرد. لطفاً بعداً دوباره تلاش کنید.';
 
 /** The six entries of the saved customer details in the preferences store. */
-export const DETAIL_KEYS = {
+const DETAIL_KEYS = {
   name: 'name',
   phone: 'phone',
   address: 'address',
@@ -66,7 +66,7 @@ export interface FinalPaymentDeps {
 }
 
 /** The day, slot and notes of the form when pay was last pressed, kept beside the saved details. */
-export const CHECKOUT_DRAFT_KEY = 'checkoutDraft';
+const CHECKOUT_DRAFT_KEY = 'checkoutDraft';
 
 interface CheckoutDraft {
   date: string;

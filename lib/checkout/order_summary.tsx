@@ -13,15 +13,15 @@ import { useHolders } from '../shell/shared_holders';
 import type { ProductRecord } from '../catalogue/store_sheet';
 import { LIGHT_GREY } from '../views/colors';
 
-export const CURRENCY = ' تومان';
-export const MISSING_PRODUCT = 'ناموجود';
+const CURRENCY = ' تومان';
+const MISSING_PRODUCT = 'ناموجود';
 /** The line total of a product whose price the shop's list cannot give; such a cart is not paid. */
-export const UNPRICED_TOTAL = 'قیمت نامشخص';
+const UNPRICED_TOTAL = 'قیمت نامشخص';
 /** Shown as the delivery fee while the shop's fee is 0 and the products come to less than the threshold. */
-export const DEFAULT_FEE = 20000;
-export const FREE_DELIVERY_FROM = 100000;
+const DEFAULT_FEE = 20000;
+const FREE_DELIVERY_FROM = 100000;
 
-export interface SummaryLine {
+interface SummaryLine {
   quantity: number;
   name: string;
   /** Null when the product's price cannot be read. */
@@ -29,7 +29,7 @@ export interface SummaryLine {
 }
 
 /** The summary's figures, worked out from the product list it was created with. */
-export class _OrderSummaryState {
+class _OrderSummaryState {
   /** By product id; when two records share an id, the later one is kept. */
   readonly productMap: ReadonlyMap<string, ProductRecord>;
 

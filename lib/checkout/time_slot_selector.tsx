@@ -9,7 +9,7 @@ import { FormChecks } from './validators';
 import { DROP_DOWN_PROPS, FIELD_SX } from './field_style';
 import { BLACK } from '../views/colors';
 
-export const SLOT_LABEL = 'بازه زمانی';
+const SLOT_LABEL = 'بازه زمانی';
 export const SLOT_REQUIRED = 'لطفاً بازه زمانی را انتخاب کنید';
 /** In place of the list when the day has no window left (today after the last one has begun). */
 export const NO_SLOT_LEFT = 'برای این روز بازه زمانی دیگری باقی نمانده است. لطفاً روز دیگری را انتخاب کنید.';
@@ -65,7 +65,7 @@ export function filterAvailableSlots(selectedDate: string, now: Date): string[] 
 }
 
 /** The selector's own state: the windows offered for its day and the one picked. */
-export class _TimeSlotSelectorState extends ChangeNotifier {
+class _TimeSlotSelectorState extends ChangeNotifier {
   availableSlots: readonly string[] = [];
   selectedSlot: string | null = null;
 
@@ -113,7 +113,7 @@ export class _TimeSlotSelectorState extends ChangeNotifier {
   }
 }
 
-export const SLOT_FIELD = 'timeSlot';
+const SLOT_FIELD = 'timeSlot';
 
 /** Stands in for the form when the selector is drawn on its own. */
 const NO_FORM = new FormChecks();

@@ -9,7 +9,7 @@ export const UNREADABLE_ORDERS_KEY = 'orders.unreadable';
 export const MAX_ORDERS = 50;
 
 /** One line as it was sent: unit price in rials. */
-export interface PlacedLine {
+interface PlacedLine {
   id: string;
   name: string | null;
   price: number;

@@ -20,7 +20,7 @@ import {
   type TrackIdUpdate,
 } from '@velmora/contract/order';
 
-export type PaymentSettings = Pick<AppSettings, 'orderBackendBaseUrl' | 'zibalApiBaseUrl' | 'zibalGatewayBaseUrl' | 'zibalMerchantId'>;
+type PaymentSettings = Pick<AppSettings, 'orderBackendBaseUrl' | 'zibalApiBaseUrl' | 'zibalGatewayBaseUrl' | 'zibalMerchantId'>;
 
 export interface PaymentServiceDeps {
   http: HttpClient;

@@ -23,7 +23,7 @@ export function httpGet(client: HttpClient, url: string): Promise<HttpResponse> 
 }
 
 /** Percent-encodes a text as a URL query component, a space becoming "+". */
-export function encodeFormComponent(text: string): string {
+function encodeFormComponent(text: string): string {
   return encodeURIComponent(text).replace(/%20/g, '+');
 }
 

@@ -18,7 +18,7 @@ export interface Launcher {
 }
 
 /** Schemes the app means to open. Anything else (javascript:, file:, data:, intent:) is refused. */
-export const ALLOWED_SCHEMES: ReadonlySet<string> = new Set(['https:', 'http:', 'tel:', 'mailto:', 'whatsapp:', 'tg:']);
+const ALLOWED_SCHEMES: ReadonlySet<string> = new Set(['https:', 'http:', 'tel:', 'mailto:', 'whatsapp:', 'tg:']);
 
 export function isAllowedAddress(url: string): boolean {
   let parsed: URL;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { GREEN, GREY, WHITE } from '../views/colors';
 
-export const CONFIG_ERROR_TITLE = 'برنامه راه‌اندازی نشد';
+const CONFIG_ERROR_TITLE = 'برنامه راه‌اندازی نشد';
 export const CONFIG_MISSING_TEXT = 'فایل تنظیمات برنامه پیدا نشد یا خالی است. لطفاً نسخه تازه برنامه را نصب کنید یا با فروشگاه تماس بگیرید.';
 export const CONFIG_UNREADABLE_TEXT =
   'فایل تنظیمات برنامه خوانده نشد؛ شاید اتصال اینترنت قطع است یا سرور فروشگاه پاسخ نمی‌دهد. لطفاً اتصال را بررسی کنید و دوباره تلاش کنید.';

@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import Alert from '@mui/material/Alert';
 import { ThemeProvider } from '@mui/material/styles';
-import { APP_LOCALE } from './my_app';
 import { localizedTheme } from '../views/toolkit_scope';
-import { ENGLISH_US, PERSIAN_IRAN, type AppLocale } from '../views/locale';
+import { APP_LOCALE, ENGLISH_US, PERSIAN_IRAN, type AppLocale } from '../views/locale';
 
 describe('the root locale', () => {
   it.each<[string, AppLocale, AppLocale, string]>([

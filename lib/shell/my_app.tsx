@@ -11,21 +11,18 @@ import type { AppLinkReceiver } from '../platform/app_links';
 import { errorText, type DebugLog } from '../platform/debug_log';
 import { afterPaint } from '../platform/frames';
 import { lazyInToolkit } from '../views/toolkit_lazy';
+import { APP_NAME } from '@velmora/contract/brand';
 import { RESULT_HOST, type ReturnLinkValues } from '@velmora/contract/order';
 import '../views/baseline.css';
 import { HoldersProvider, type SharedHolders } from './shared_holders';
 
 const PaymentResultPage = lazyInToolkit(() => import('../payment/payment_result_page').then((m) => m.PaymentResultPage));
 
-export const APP_TITLE = 'Velmora';
-
-export { APP_LOCALE } from '../views/locale';
-
 /** A return link's values, with the reference of the order it is about (empty when it names none). */
-export type PaymentLink = PaymentResultProps & { orderRef: string };
+type PaymentLink = PaymentResultProps & { orderRef: string };
 
 /** The parts of a payment return link; null for a link of another host. Throws when `products` is not a JSON array. */
-export function parsePaymentLink(uri: string): PaymentLink | null {
+function parsePaymentLink(uri: string): PaymentLink | null {
   const url = new URL(uri);
   if (url.host !== RESULT_HOST) return null;
   const q = url.searchParams;
@@ -52,7 +49,7 @@ export function parsePaymentLink(uri: string): PaymentLink | null {
  * The link's values completed from the order as this phone placed it: the backend's
  * return link names the order but carries neither its lines nor its total.
  */
-export function withPlacedOrder(link: PaymentLink, order: PlacedOrder | null): PaymentLink {
+function withPlacedOrder(link: PaymentLink, order: PlacedOrder | null): PaymentLink {
   if (!order) return link;
   return {
     ...link,
@@ -178,7 +175,7 @@ export function MyApp({ services, holders }: { services: AppServices; holders: S
       }),
   );
   useEffect(() => {
-    document.title = APP_TITLE;
+    document.title = APP_NAME;
     void state.initAppLinks();
     return () => state.dispose();
   }, [state]);

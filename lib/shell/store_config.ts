@@ -1,6 +1,6 @@
 import type { AssetReader } from '../platform/assets';
 
-export const CONFIG_ASSET = '.env';
+const CONFIG_ASSET = '.env';
 
 export class ConfigAssetMissingError extends Error {
   constructor() {
@@ -17,7 +17,7 @@ export class ConfigAssetEmptyError extends Error {
 }
 
 /** The asset is there but could not be read: no network to the web server, or it answered with an error. */
-export class ConfigAssetUnreadableError extends Error {
+class ConfigAssetUnreadableError extends Error {
   constructor(cause: unknown) {
     super(`The configuration asset ${CONFIG_ASSET} could not be read: ${cause instanceof Error ? cause.message : String(cause)}`, {
       cause,

@@ -17,7 +17,7 @@ const WHITE = tokenValue('--color-white');
 const GREEN = tokenValue('--color-green');
 const SURFACE = tokenValue('--color-surface');
 
-export const FONT_FAMILY = 'IRANSans, Tahoma, sans-serif';
+const FONT_FAMILY = 'IRANSans, Tahoma, sans-serif';
 
 /**
  * The title bar's text font and size travel as inherited custom properties and are

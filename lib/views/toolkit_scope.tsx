@@ -47,7 +47,7 @@ const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugi
 let sharedTheme: Theme | null = null;
 
 /** The app theme of the declared locale, built once for every scope. */
-export function toolkitTheme(): Theme {
+function toolkitTheme(): Theme {
   sharedTheme ??= localizedTheme().theme;
   return sharedTheme;
 }

@@ -12,7 +12,7 @@ export interface NoticeContext {
   showNotice(message: string, durationMs?: number): void;
 }
 
-export const DEFAULT_NOTICE_MS = 4000;
+const DEFAULT_NOTICE_MS = 4000;
 
 /** The notice a screen shows now, if any: its text, how long it stays, and a serial that tells a repeated text apart. */
 export class ScreenNotices extends ChangeNotifier implements NoticeContext {
@@ -39,7 +39,7 @@ let loadedBar: NoticeBarComponent | null = null;
 let loadingBar: Promise<NoticeBarComponent> | null = null;
 
 /** The toolkit's notice bar, fetched once, in the toolkit's scope. */
-export function loadNoticeBar(): Promise<NoticeBarComponent> {
+function loadNoticeBar(): Promise<NoticeBarComponent> {
   loadingBar ??= loadInToolkit(() => import('./notice_bar').then((m) => m.NoticeBar)).then((bar) => (loadedBar = bar));
   return loadingBar;
 }
