@@ -102,6 +102,36 @@ describe('transactions', () => {
   });
 });
 
+describe("the desk's revisions", () => {
+  it('are committed in their order, so a board that has seen a revision misses no change below it', async () => {
+    const db = await openDb();
+    const [a, b] = await Promise.all([1, 2].map((n) => storeOrder(db, ORDER, keys(n), AT)));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let halfWay = () => {};
+    const tookOne = new Promise<void>((resolve) => (halfWay = resolve));
+    // One change stays open after taking its revision while another is made and committed.
+    const slow = db.transaction(async (tx) => {
+      await tx.orders.setStatus(a!.id, 'unverified', '0', AT);
+      halfWay();
+      await held;
+    });
+    await Promise.race([tookOne, slow]);
+    const quick = db.transaction((tx) => tx.orders.setStatus(b!.id, 'unverified', '0', AT));
+    await Promise.race([quick, new Promise((resolve) => setTimeout(resolve, 200))]);
+    // A board looks now (on SQLite its look waits for the open change), and later asks for what
+    // came after the newest revision it saw.
+    const looking = db.orders.revisedSince(0, 10);
+    await Promise.race([looking, new Promise((resolve) => setTimeout(resolve, 200))]);
+    release();
+    const seen = await looking;
+    await Promise.all([slow, quick]);
+    const newest = Math.max(0, ...seen.map((o) => o.desk_rev ?? 0));
+    const later = await db.orders.revisedSince(newest, 10);
+    expect(new Set([...seen, ...later].map((o) => o.id))).toEqual(new Set([a!.id, b!.id]));
+  });
+});
+
 describe('claims', () => {
   it('are held by one holder until they lapse or are given back', async () => {
     const db = await openDb();

@@ -17,6 +17,9 @@ export interface Migration {
   postgres: string;
 }
 
+const DESK_REVISION = `
+  CREATE TABLE desk_revision (id INTEGER PRIMARY KEY CHECK (id = 1), rev BIGINT NOT NULL);
+  INSERT INTO desk_revision (id, rev) SELECT 1, COALESCE(MAX(desk_rev), 0) FROM orders;`;
 const CLAIMS = 'CREATE TABLE claims (name TEXT PRIMARY KEY, holder TEXT NOT NULL, until_ms BIGINT NOT NULL)';
 
 function columns(db: Database.Database, table: string): Set<string> {
@@ -268,6 +271,13 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'claims: which backend instance does a piece of work, until when',
     sqlite: (db) => db.exec(CLAIMS),
     postgres: CLAIMS,
+  },
+  {
+    version: 9,
+    name: "the desk's revision counter",
+    // Held by the transaction that takes a revision, so revisions are committed in their order.
+    sqlite: (db) => db.exec(DESK_REVISION),
+    postgres: DESK_REVISION,
   },
 ];
 

@@ -75,9 +75,6 @@ export interface OrderRow {
 /** Orders revised after a revision, in the order of their revisions, a page of them. */
 export const REVISED_SINCE = 'SELECT * FROM orders WHERE desk_rev > ? ORDER BY desk_rev LIMIT ?';
 
-/** The revision the next desk-visible write gives an order: one above every order's. */
-const NEXT_REVISION = '(SELECT COALESCE(MAX(desk_rev), 0) + 1 AS rev FROM orders) AS next';
-
 /** The columns of the shop's steps with an order. */
 export const FULFILMENT_COLUMNS = [
   'packed_at',
@@ -217,23 +214,39 @@ export class OrdersTable {
     return query ? this.sql.all<OrderRow>(query.text, query.params) : Promise.resolve([]);
   }
 
+  /**
+   * The next revision of all orders. Taking it holds the one counter until the transaction
+   * ends, so transactions that give revisions commit in the order of their revisions, on
+   * several instances too: a board that has seen a revision misses no change below it. The
+   * writes below are made inside a transaction.
+   */
+  private async nextRevision(): Promise<number> {
+    const row = await this.sql.get<{ rev: number }>('UPDATE desk_revision SET rev = rev + 1 WHERE id = 1 RETURNING rev');
+    if (!row) throw new Error('the desk revision counter is missing');
+    return row.rev;
+  }
+
   /** Settles an order as paid by one of its payments; an order paid already stays as it was. */
   async markPaid(id: number, paid: Paid, at: string): Promise<void> {
+    const rev = await this.nextRevision();
     await this.sql.run(
       `UPDATE orders SET status = 'paid', result_status = '1', paid_track_id = ?, ref_number = ?, paid_at = ?, updated_at = ?,
-         desk_rev = next.rev, paid_rev = next.rev
-       FROM ${NEXT_REVISION} WHERE id = ? AND status != 'paid'`,
-      [paid.trackId, paid.refNumber, paid.paidAt, at, id],
+         desk_rev = ?, paid_rev = ?
+       WHERE id = ? AND status != 'paid'`,
+      [paid.trackId, paid.refNumber, paid.paidAt, at, rev, rev, id],
     );
   }
 
   /** The status its payments give an order that is not paid. */
   async setStatus(id: number, status: Exclude<OrderStatus, 'paid'>, resultStatus: string, at: string): Promise<void> {
-    await this.sql.run(
-      `UPDATE orders SET status = ?, result_status = ?, updated_at = ?, desk_rev = next.rev
-       FROM ${NEXT_REVISION} WHERE id = ? AND status != 'paid'`,
-      [status, resultStatus, at, id],
-    );
+    const rev = await this.nextRevision();
+    await this.sql.run(`UPDATE orders SET status = ?, result_status = ?, updated_at = ?, desk_rev = ? WHERE id = ? AND status != 'paid'`, [
+      status,
+      resultStatus,
+      at,
+      rev,
+      id,
+    ]);
   }
 
   /**
@@ -246,9 +259,9 @@ export class OrdersTable {
     if (names.length === 0)
       return (await this.sql.get(`SELECT 1 AS found FROM orders WHERE id = ? AND status = 'paid'`, [id])) !== undefined;
     const values = names.map((name) => change[name] ?? null);
-    const text = `UPDATE orders SET ${names.map((name) => `${name} = ?`).join(', ')}, desk_rev = next.rev
-      FROM ${NEXT_REVISION} WHERE id = ? AND status = 'paid'`;
-    return (await this.sql.run(text, [...values, id])) === 1;
+    const rev = await this.nextRevision();
+    const text = `UPDATE orders SET ${names.map((name) => `${name} = ?`).join(', ')}, desk_rev = ? WHERE id = ? AND status = 'paid'`;
+    return (await this.sql.run(text, [...values, rev, id])) === 1;
   }
 
   /** The highest desk revision of all orders; 0 when none has one. */
