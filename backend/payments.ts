@@ -40,7 +40,7 @@ function retryDelayMs(attempts: number): number {
 }
 
 /** A payment started this long ago without a return is asked about on the schedule. */
-const ABANDONED_AFTER_MS = 20 * 60_000;
+export const ABANDONED_AFTER_MS = 20 * 60_000;
 
 /**
  * How long a payment that is still waiting on the gateway is asked about. The gateway
