@@ -322,7 +322,7 @@ const OPTIONS = {
 
 type OptionName = keyof typeof OPTIONS;
 
-export function usage(): string {
+function usage(): string {
   const lines = Object.entries(OPTIONS).map(
     ([name, o]) => `  --${name.padEnd(18)} ${o.env.padEnd(22)} ${o.help}${o.default === undefined ? ' (required)' : ''}`,
   );

@@ -74,7 +74,7 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-export const DEFAULTS = {
+const DEFAULTS = {
   port: 8917,
   sheet: path.join(STACK_DIR, 'sample-sheet'),
   dist: path.join(REPO_ROOT, 'dist'),
@@ -119,7 +119,7 @@ function googleError(code: number, message: string, status: string) {
 }
 
 /** Refusals of the values interface that a test can ask for, as the service words them. */
-export const SHEET_FAILURES = {
+const SHEET_FAILURES = {
   quota: [
     429,
     "Quota exceeded for quota metric 'Read requests' and limit 'Read requests per minute per user' of service 'sheets.googleapis.com' for consumer 'project_number:000000000000'.",
@@ -461,7 +461,7 @@ const USAGE = `Usage: npx tsx stack/server.ts [options]
                         ~/.config/velmora-backend/desk_password; set it with npm run desk:password)
 `;
 
-export function parseCli(argv: string[]): StackOptions | 'help' {
+function parseCli(argv: string[]): StackOptions | 'help' {
   const { values } = parseArgs({
     args: argv,
     strict: true,
