@@ -35,6 +35,11 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright's fixtures hand their value to the test through a function named `use`, which is no React hook.
+    files: ['e2e/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     files: ['sw/**/*.ts'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },

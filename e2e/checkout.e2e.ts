@@ -1,24 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { TestAidOrder } from '../stack/server.ts';
+import type { Page } from '@playwright/test';
 import { ADDRESS, BREAD, gatewayPage, MILK, NAME, NOTES, NOW, PHONE, TODAY } from './shop_steps.ts';
-import { startHarness, stackRequests, type Harness } from './harness.ts';
+import { expect, test } from './fixtures.ts';
 import { swipeTo, tapOnScreen, tapPick, typeKeys, typeWords } from './person.ts';
 import { expectOnTop } from './visible.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-
 const NAME_REQUIRED = 'لطفاً نام و نام خانوادگی خود را وارد کنید';
-
-async function storedOrders(): Promise<TestAidOrder[]> {
-  return (await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as TestAidOrder[];
-}
 
 async function addToCart(page: Page, product: string) {
   await tapOnScreen(page, page.getByRole('button', { name: `افزودن ${product}` }));
@@ -32,11 +18,15 @@ async function openCheckout(page: Page) {
 
 const payButton = (page: Page) => page.getByRole('button', { name: 'پرداخت', exact: true });
 
-describe('checkout in a phone browser', () => {
-  it('asks for the details typed key by key, sends the order with its total, opens the payment page and remembers the customer', async () => {
-    const { context, page, consoleErrors } = await h.newPhone();
+test.describe('checkout in a phone browser', () => {
+  test('asks for the details typed key by key, sends the order with its total, opens the payment page and remembers the customer', async ({
+    page,
+    context,
+    shop,
+    consoleErrors,
+  }) => {
     await context.clock.setFixedTime(NOW);
-    await page.goto(h.stack.url);
+    await page.goto(shop.url);
     await addToCart(page, BREAD);
     await addToCart(page, BREAD);
     await addToCart(page, MILK);
@@ -66,7 +56,6 @@ describe('checkout in a phone browser', () => {
     await typeKeys(page.getByRole('textbox', { name: ADDRESS }), 'پرند، فاز یک، خیابان گلها، پلاک ۳');
     expect(await notes.inputValue()).toBe('لطفاً زنگ بزنید');
     await expectOnTop(notes);
-    await page.screenshot({ path: 'e2e/screenshots/checkout-typed.png' });
 
     await tapOnScreen(page, page.getByRole('button', { name: 'جزئیات سفارش:' }));
     const summary = page.getByRole('table');
@@ -81,7 +70,7 @@ describe('checkout in a phone browser', () => {
     const payPage = await gateway;
     await payPage.getByRole('button', { name: 'پرداخت' }).waitFor();
 
-    const [order] = await storedOrders();
+    const [order] = await shop.orders();
     expect(order).toMatchObject({
       total_amount: 440000,
       customer_name: 'سارا محمدی',
@@ -93,13 +82,13 @@ describe('checkout in a phone browser', () => {
     });
     expect(order?.order_number).toMatch(/^ORD-\d{7}$/);
     expect(new URL(payPage.url()).pathname).toBe(`/start/${order?.track_id}`);
-    const sent = (await stackRequests(h.stack)).filter((r) => r.method === 'POST').map((r) => r.path);
+    const sent = (await shop.requests()).filter((r) => r.method === 'POST').map((r) => r.path);
     expect(sent).toEqual(['/process_order.php', '/v1/request', '/process_order.php']);
 
     // A returning customer finds the details again, and picks day and slot anew.
     if (payPage !== page) await payPage.close();
     else await page.goBack();
-    await page.goto(h.stack.url);
+    await page.goto(shop.url);
     await openCheckout(page);
     await expect.poll(() => page.getByRole('textbox', { name: NAME }).inputValue()).toBe('سارا محمدی');
     expect(await page.getByRole('textbox', { name: PHONE }).inputValue()).toBe('09121234567');
@@ -109,13 +98,16 @@ describe('checkout in a phone browser', () => {
     await page.getByText('لطفاً تاریخ تحویل را انتخاب کنید').waitFor();
     await page.getByText('لطفاً بازه زمانی را انتخاب کنید').waitFor();
     expect(consoleErrors).toEqual([]);
-    await context.close();
   });
 
-  it('keeps every word a phone keyboard commits and the digits of a Persian keyboard, shows them, saves them and sends them', async () => {
-    const { context, page, consoleErrors } = await h.newPhone();
+  test('keeps every word a phone keyboard commits and the digits of a Persian keyboard, shows them, saves them and sends them', async ({
+    page,
+    context,
+    shop,
+    consoleErrors,
+  }) => {
     await context.clock.setFixedTime(NOW);
-    await page.goto(h.stack.url);
+    await page.goto(shop.url);
     await addToCart(page, MILK);
     await openCheckout(page);
 
@@ -126,7 +118,7 @@ describe('checkout in a phone browser', () => {
     const name = page.getByRole('textbox', { name: NAME });
     await typeKeys(name, '   ');
     await tapOnScreen(page, payButton(page));
-    await page.getByText(NAME_REQUIRED).waitFor({ timeout: 3000 });
+    await page.getByText(NAME_REQUIRED).waitFor();
     await swipeTo(page, page.getByText(NAME_REQUIRED));
     await typeWords(page, name, 'علی رضا کریمی');
     // A Persian keyboard types Persian digits; some phones give Arabic-Indic ones.
@@ -143,21 +135,22 @@ describe('checkout in a phone browser', () => {
     const gateway = gatewayPage(context, page);
     await tapOnScreen(page, payButton(page));
     await gateway;
-    // The test aid lists the newest order first.
-    const [order] = await storedOrders();
+    const [order] = await shop.orders();
     expect(order).toMatchObject({
       customer_name: 'علی رضا کریمی',
       phone: '09351112233',
       address: 'پرند، فاز دو، کوچه نهم',
       order_notes: 'کیسه پارچه‌ای بیاورید لطفاً',
     });
-    await context.close();
   });
 
-  it('draws the drop-down labels like the text fields: green while focused, black otherwise, and no focus left after a pick', async () => {
-    const { context, page } = await h.newPhone();
+  test('draws the drop-down labels like the text fields: green while focused, black otherwise, and no focus left after a pick', async ({
+    page,
+    context,
+    shop,
+  }) => {
     await context.clock.setFixedTime(NOW);
-    await page.goto(h.stack.url);
+    await page.goto(shop.url);
     await addToCart(page, MILK);
     await openCheckout(page);
     const labelOf = (box: string) =>
@@ -183,7 +176,5 @@ describe('checkout in a phone browser', () => {
       await expectOnTop(labelOf(box));
       await expect.poll(() => colourOf(labelOf(box))).toBe(BLACK);
     }
-    await page.screenshot({ path: 'e2e/screenshots/checkout-picked.png' });
-    await context.close();
   });
 });

@@ -1,21 +1,12 @@
 // Sending the order from the checkout form: what the customer is told when it goes wrong.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Route } from 'playwright-core';
+import type { Route } from '@playwright/test';
 import { fillCheckoutAndPay, fillCheckoutForm, NAME, NOTES, NOW, openCheckout, payButton, TODAY } from './shop_steps.ts';
-import { startHarness, stackRequests, type Harness } from './harness.ts';
+import { expect, test } from './fixtures.ts';
 import { swipeTo, tapOnScreen, typeKeys } from './person.ts';
 import { expectOnTop } from './visible.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-
-describe('sending the order', () => {
-  it.each([
+test.describe('sending the order', () => {
+  const answers: Array<[string, (route: Route) => Promise<void>, string]> = [
     [
       'refuses the connection',
       (route: Route) => route.abort('connectionrefused'),
@@ -26,29 +17,34 @@ describe('sending the order', () => {
       (route: Route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }),
       'پاسخ سرور فروشگاه خوانا نبود و پرداختی آغاز نشد؛ مبلغی از حساب شما کسر نشده است.',
     ],
-  ])(
-    'tells the customer in Persian when the order backend %s, that nothing was charged, and keeps the form',
-    async (_what, answer, told) => {
-      const { context, page, consoleErrors } = await h.newPhone();
+  ];
+  for (const [what, answer, told] of answers) {
+    test(`tells the customer in Persian when the order backend ${what}, that nothing was charged, and keeps the form`, async ({
+      page,
+      context,
+      shop,
+      consoleErrors,
+    }) => {
       await context.clock.setFixedTime(NOW);
-      await openCheckout(page, h.stack.url);
+      await openCheckout(page, shop.url);
       await page.route('**/process_order.php', (route) => (route.request().method() === 'POST' ? answer(route) : route.continue()));
       await fillCheckoutAndPay(page);
       await expectOnTop(page.getByText(told, { exact: false }));
       // The notice stands over the bottom of the screen: a swipe brings the pay button clear of it.
       await swipeTo(page, payButton(page));
       expect(await page.getByRole('textbox', { name: NAME }).inputValue()).toBe('سارا محمدی');
-      expect(page.url()).toBe(`${h.stack.url}/`);
-      await page.screenshot({ path: `e2e/screenshots/checkout-not-sent-${told.length}.png` });
+      expect(page.url()).toBe(`${shop.url}/`);
       expect(consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
-      await context.close();
-    },
-  );
+    });
+  }
 
-  it('a back press while the order is on its way returns to the cart, and no payment page opens afterwards', async () => {
-    const { context, page } = await h.newPhone();
+  test('a back press while the order is on its way returns to the cart, and no payment page opens afterwards', async ({
+    page,
+    context,
+    shop,
+  }) => {
     await context.clock.setFixedTime(NOW);
-    await openCheckout(page, h.stack.url);
+    await openCheckout(page, shop.url);
     // The order backend takes two seconds to answer.
     let answered = false;
     await page.route('**/process_order.php', async (route) => {
@@ -62,24 +58,27 @@ describe('sending the order', () => {
     await page.goBack();
     const total = page.getByText('قیمت کل: 5,000 تومان');
     await expectOnTop(total);
-    await expect.poll(() => answered, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => answered).toBe(true);
     // Time for a payment request and the page to open, had the send gone on.
     await page.waitForTimeout(1500);
-    expect((await stackRequests(h.stack)).filter((r) => r.path === '/v1/request')).toEqual([]);
+    expect((await shop.requests()).filter((r) => r.path === '/v1/request')).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/');
     await expectOnTop(total);
-    await context.close();
   });
 
-  it('back from the payment page left unpaid lands on the checkout with the form as it was, and pays from there', async () => {
-    const { context, page, consoleErrors } = await h.newPhone();
+  test('back from the payment page left unpaid lands on the checkout with the form as it was, and pays from there', async ({
+    page,
+    context,
+    shop,
+    consoleErrors,
+  }) => {
     await context.clock.setFixedTime(NOW);
-    await openCheckout(page, h.stack.url);
+    await openCheckout(page, shop.url);
     await fillCheckoutForm(page);
     // The notes typed last, after name, phone and address.
     await typeKeys(page.getByRole('textbox', { name: NOTES }), 'زنگ نزنید');
     await tapOnScreen(page, payButton(page));
-    await page.waitForURL((url) => url.pathname.startsWith('/start/'), { timeout: 10_000 });
+    await page.waitForURL((url) => url.pathname.startsWith('/start/'));
 
     await page.goBack();
     await expectOnTop(page.getByRole('heading', { name: 'پرداخت نهایی' }));
@@ -91,11 +90,10 @@ describe('sending the order', () => {
     }
     expect(await page.getByRole('textbox', { name: NOTES }).inputValue()).toBe('زنگ نزنید');
     expect(await page.getByRole('textbox', { name: NAME }).inputValue()).toBe('سارا محمدی');
-    await page.screenshot({ path: 'e2e/screenshots/checkout-after-gateway-back.png' });
 
     // Pay again as it stands; and the app's own back still goes to the cart, then home.
     await tapOnScreen(page, payButton(page));
-    await page.waitForURL((url) => url.pathname.startsWith('/start/'), { timeout: 10_000 });
+    await page.waitForURL((url) => url.pathname.startsWith('/start/'));
     await page.goBack();
     await expectOnTop(page.getByRole('heading', { name: 'پرداخت نهایی' }));
     await page.goBack();
@@ -103,6 +101,5 @@ describe('sending the order', () => {
     await page.goBack();
     await expectOnTop(page.getByRole('button', { name: '1 محصول در سبد' }));
     expect(consoleErrors).toEqual([]);
-    await context.close();
   });
 });

@@ -1,25 +1,19 @@
 // Text from a keyboard that composes before it commits, as Persian keyboards and
 // keyboards with suggestions on phones do.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestAidOrder } from '../stack/server.ts';
+import { expect, test } from './fixtures.ts';
 import { ADDRESS, BREAD, gatewayPage, MILK, NAME, NOTES, NOW, PHONE, TODAY } from './shop_steps.ts';
-import { startHarness, type Harness } from './harness.ts';
 import { tapOnScreen, tapPick, typeComposing, type Composition } from './person.ts';
 import { expectOnTop } from './visible.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-
-describe('a composing keyboard', () => {
-  it('gives each field its text once: digits become ASCII when committed, and the order goes out as typed', async () => {
-    const { context, page, consoleErrors } = await h.newPhone();
+test.describe('a composing keyboard', () => {
+  test('gives each field its text once: digits become ASCII when committed, and the order goes out as typed', async ({
+    page,
+    context,
+    shop,
+    consoleErrors,
+  }) => {
     await context.clock.setFixedTime(NOW);
-    await page.goto(h.stack.url);
+    await page.goto(shop.url);
 
     // The search field narrows the grid by the committed word.
     const search = page.getByRole('textbox', { name: 'جستجوی محصول' });
@@ -54,14 +48,13 @@ describe('a composing keyboard', () => {
       expect(await field.inputValue(), label).toBe(text);
     }
     await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.phone'))).toBe('09351112233');
-    await page.screenshot({ path: 'e2e/screenshots/checkout-composed.png' });
 
     await tapPick(page, 'تاریخ تحویل', TODAY);
     await tapPick(page, 'بازه زمانی', '12:00 - 14:00');
     const gateway = gatewayPage(context, page);
     await tapOnScreen(page, page.getByRole('button', { name: 'پرداخت', exact: true }));
     await gateway;
-    const [order] = (await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as TestAidOrder[];
+    const [order] = await shop.orders();
     expect(order).toMatchObject({
       customer_name: 'سارا محمدی',
       phone: '09351112233',
@@ -69,6 +62,5 @@ describe('a composing keyboard', () => {
       order_notes: 'لطفاً زنگ بزنید',
     });
     expect(consoleErrors).toEqual([]);
-    await context.close();
   });
 });

@@ -1,38 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, stackRequests, type Harness } from './harness.ts';
-
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+import { expect, test } from './fixtures.ts';
 
 const FIRST = 'نان سنگک';
 const OFFLINE = 'اتصال به اینترنت برقرار نیست';
 
-describe('app shell and catalogue in a phone browser', () => {
-  it.each(['fa-IR', 'en-US'])('first start shows the sample products right to left (device language %s)', async (locale) => {
-    const { context, page, consoleErrors } = await h.newPhone({ locale });
-    await page.goto(h.stack.url);
-    await page.getByText(FIRST).first().waitFor();
-    await expect(page.getByText('قیمت: 12,000 تومان').first().isVisible()).resolves.toBe(true);
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.title])).toEqual([
-      'fa',
-      'rtl',
-      'Velmora',
-    ]);
+test.describe('app shell and catalogue in a phone browser', () => {
+  for (const locale of ['fa-IR', 'en-US']) {
+    test.describe(() => {
+      test.use({ locale });
+      test(`first start shows the sample products right to left (device language ${locale})`, async ({ page, shop, consoleErrors }) => {
+        await page.goto(shop.url);
+        await page.getByText(FIRST).first().waitFor();
+        await expect(page.getByText('قیمت: 12,000 تومان').first().isVisible()).resolves.toBe(true);
+        expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.title])).toEqual([
+          'fa',
+          'rtl',
+          'Velmora',
+        ]);
 
-    const box = await page.getByText(FIRST).first().boundingBox();
-    expect(box!.x + box!.width).toBeGreaterThan(412 / 2 + 100);
-    expect(consoleErrors).toEqual([]);
-    await context.close();
-  });
+        const box = await page.getByText(FIRST).first().boundingBox();
+        expect(box!.x + box!.width).toBeGreaterThan(412 / 2 + 100);
+        expect(consoleErrors).toEqual([]);
+      });
+    });
+  }
 
-  it('shows the cached products at once when the spreadsheet cannot be reached', async () => {
-    const { context, page } = await h.newPhone();
-    await page.goto(h.stack.url);
+  test('shows the cached products at once when the spreadsheet cannot be reached', async ({ page, shop }) => {
+    await page.goto(shop.url);
     await page.getByText(FIRST).first().waitFor();
     await page.waitForFunction(() => (localStorage.getItem('CapacitorStorage.products') ?? '').length > 0);
 
@@ -41,14 +34,12 @@ describe('app shell and catalogue in a phone browser', () => {
     await page.getByText(FIRST).first().waitFor({ timeout: 3000 });
     // The prices turn to progress circles while the failing load runs, and come back when it ends.
     await page.getByText('قیمت: 12,000 تومان').first().waitFor({ timeout: 3000 });
-    await context.close();
   });
 
-  it('replaces the screens with the offline notice and comes back to a fresh home screen', async () => {
-    const { context, page } = await h.newPhone();
-    await page.goto(h.stack.url);
+  test('replaces the screens with the offline notice and comes back to a fresh home screen', async ({ page, context, shop }) => {
+    await page.goto(shop.url);
     await page.getByText(FIRST).first().waitFor();
-    const before = (await stackRequests(h.stack)).filter((r) => r.range === 'Sheet1').length;
+    const before = (await shop.requests()).filter((r) => r.range === 'Sheet1').length;
 
     await context.setOffline(true);
     await page.getByText(OFFLINE).waitFor();
@@ -58,7 +49,6 @@ describe('app shell and catalogue in a phone browser', () => {
     await page.getByText(FIRST).first().waitFor();
     expect(await page.getByText(OFFLINE).count()).toBe(0);
     // The fresh home screen loads again as at start.
-    await expect.poll(async () => (await stackRequests(h.stack)).filter((r) => r.range === 'Sheet1').length).toBeGreaterThan(before);
-    await context.close();
+    await expect.poll(async () => (await shop.requests()).filter((r) => r.range === 'Sheet1').length).toBeGreaterThan(before);
   });
 });

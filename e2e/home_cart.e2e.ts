@@ -1,24 +1,15 @@
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startHarness, stackRequests, type Harness } from './harness.ts';
+import type { Page } from '@playwright/test';
+import { expect, test, type Shop } from './fixtures.ts';
 import { centreOf, swipe, swipeUntil } from './touch.ts';
 import { expectNotSeen, expectOnTop, seenOnTop } from './visible.ts';
-
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
 
 const BREAD = 'نان سنگک';
 const MILK = 'شیر پاستوریزه یک لیتری';
 
-async function openHome(page: Page) {
-  await page.goto(h.stack.url);
+async function openHome(page: Page, shop: Shop) {
+  await page.goto(shop.url);
   await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }).first());
 }
 
@@ -29,17 +20,16 @@ const add = (page: Page, name: string) =>
     .tap();
 
 /** The phone's requests for one range of the spreadsheet so far. */
-async function sheetRequests(range = 'Sheet1'): Promise<number> {
-  return (await stackRequests(h.stack)).filter((r) => r.range === range && r.by === undefined).length;
+async function sheetRequests(shop: Shop, range = 'Sheet1'): Promise<number> {
+  return (await shop.requests()).filter((r) => r.range === range && r.by === undefined).length;
 }
 
 /** A real touch drag down the screen, as a finger would pull to refresh. */
 const touchPull = (page: Page, fromY: number, distance: number) => swipe(page, { x: 206, y: fromY }, distance);
 
-describe('home screen and cart in a phone browser', () => {
-  it('counts units in the cart bar, keeps the cart across a reload and refuses a sixth piece', async () => {
-    const { context, page } = await h.newPhone();
-    await openHome(page);
+test.describe('home screen and cart in a phone browser', () => {
+  test('counts units in the cart bar, keeps the cart across a reload and refuses a sixth piece', async ({ page, shop }) => {
+    await openHome(page, shop);
     expect(await page.getByRole('button', { name: /محصول در سبد/ }).count()).toBe(0);
     await add(page, BREAD);
     await add(page, BREAD);
@@ -59,12 +49,10 @@ describe('home screen and cart in a phone browser', () => {
     await add(page, BREAD);
     await expectOnTop(notice);
     expect(await breadCount.textContent()).toBe('5');
-    await context.close();
   });
 
-  it('narrows the grid by search and restores it with the clear button', async () => {
-    const { context, page } = await h.newPhone();
-    await openHome(page);
+  test('narrows the grid by search and restores it with the clear button', async ({ page, shop }) => {
+    await openHome(page, shop);
     const cards = page.locator('article');
     const all = await cards.count();
     const search = page.getByRole('textbox', { name: 'جستجوی محصول' });
@@ -80,12 +68,10 @@ describe('home screen and cart in a phone browser', () => {
       await expect.poll(() => cards.count()).toBe(all);
       expect(await search.inputValue()).toBe('');
     }
-    await context.close();
   });
 
-  it('shows the cart total, and empties the cart after the confirmation; back closes the confirmation first', async () => {
-    const { context, page } = await h.newPhone();
-    await openHome(page);
+  test('shows the cart total, and empties the cart after the confirmation; back closes the confirmation first', async ({ page, shop }) => {
+    await openHome(page, shop);
     await add(page, BREAD);
     await add(page, BREAD);
     await add(page, MILK);
@@ -93,7 +79,6 @@ describe('home screen and cart in a phone browser', () => {
     await expectOnTop(page.getByText('در حال بارگذاری محصولات...'));
     const total = page.getByText('قیمت کل: 29,000 تومان');
     await expectOnTop(total);
-    await page.screenshot({ path: 'e2e/screenshots/cart.png' });
 
     const dialog = page.getByRole('dialog');
     const clear = page.getByRole('button', { name: 'خالی کردن سبد خرید' });
@@ -123,12 +108,10 @@ describe('home screen and cart in a phone browser', () => {
     await page.goBack();
     await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }).first());
     expect(await page.getByRole('button', { name: /محصول در سبد/ }).count()).toBe(0);
-    await context.close();
   });
 
-  it('one tap opens one page, also when a second tap or a key press follows at once', async () => {
-    const { context, page } = await h.newPhone();
-    await openHome(page);
+  test('one tap opens one page, also when a second tap or a key press follows at once', async ({ page, shop }) => {
+    await openHome(page, shop);
     await add(page, BREAD);
     const tapTwice = async (at: { x: number; y: number }) => {
       await page.touchscreen.tap(at.x, at.y);
@@ -150,15 +133,13 @@ describe('home screen and cart in a phone browser', () => {
     await expectOnTop(total);
     await page.goBack();
     await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }).first());
-    expect(page.url()).toBe(`${h.stack.url}/`);
-    await context.close();
+    expect(page.url()).toBe(`${shop.url}/`);
   });
 
-  it('after a reload on an inner page the first back leaves the app, not a dead history entry', async () => {
-    const { context, page } = await h.newPhone();
-    await page.goto(`${h.stack.url}/robots.txt`).catch(() => undefined);
+  test('after a reload on an inner page the first back leaves the app, not a dead history entry', async ({ page, shop }) => {
+    await page.goto(`${shop.url}/robots.txt`).catch(() => undefined);
     const before = page.url();
-    await openHome(page);
+    await openHome(page, shop);
     await add(page, BREAD);
     await page.getByRole('button', { name: '1 محصول در سبد' }).tap();
     await expectOnTop(page.getByText('قیمت کل: 12,000 تومان'));
@@ -171,70 +152,62 @@ describe('home screen and cart in a phone browser', () => {
     // ...so one back goes where the customer came from.
     await page.goBack();
     await expect.poll(() => page.url()).toBe(before);
-    await context.close();
   });
 
-  it('reads a price one way on the card, the cart screen and in the order summary: as the sheet shows it, and a fraction is not sold', async () => {
-    const sheet = join(h.sheetDir, 'Sheet1.csv');
-    const original = readFileSync(sheet, 'utf8');
+  test('reads a price one way on the card, the cart screen and in the order summary: as the sheet shows it, and a fraction is not sold', async ({
+    page,
+    shop,
+  }) => {
+    const sheet = join(shop.sheetDir, 'Sheet1.csv');
     appendFileSync(sheet, '201,روغن کنجد,"12,500",,1\n202,سرکه سیب," ۵۰۰۰ ",,1\n203,عسل کوهی,12000.5,,1\n');
-    const { context, page } = await h.newPhone();
-    try {
-      await openHome(page);
-      const search = page.getByRole('textbox', { name: 'جستجوی محصول' });
-      const find = async (name: string) => {
-        await search.tap();
-        await search.press('Control+A');
-        await search.pressSequentially(name, { delay: 20 });
-        const addIt = page.getByRole('button', { name: `افزودن ${name}` });
-        await expectOnTop(addIt);
-        return addIt;
-      };
-      for (const name of ['روغن کنجد', 'سرکه سیب']) await (await find(name)).tap();
-      // A price that is not a whole number of tomans is not sold: the card says so and cannot be added.
-      const honey = await find('عسل کوهی');
-      await expectOnTop(page.getByRole('article', { name: 'عسل کوهی' }).getByText('قیمت نامشخص؛ قابل سفارش نیست'));
-      expect(await honey.isDisabled()).toBe(true);
-      await page.screenshot({ path: 'e2e/screenshots/home_unpriced_card.png' });
-      await page.getByRole('button', { name: '2 محصول در سبد' }).tap();
+    await openHome(page, shop);
+    const search = page.getByRole('textbox', { name: 'جستجوی محصول' });
+    const find = async (name: string) => {
+      await search.tap();
+      await search.press('Control+A');
+      await search.pressSequentially(name, { delay: 20 });
+      const addIt = page.getByRole('button', { name: `افزودن ${name}` });
+      await expectOnTop(addIt);
+      return addIt;
+    };
+    for (const name of ['روغن کنجد', 'سرکه سیب']) await (await find(name)).tap();
+    // A price that is not a whole number of tomans is not sold: the card says so and cannot be added.
+    const honey = await find('عسل کوهی');
+    await expectOnTop(page.getByRole('article', { name: 'عسل کوهی' }).getByText('قیمت نامشخص؛ قابل سفارش نیست'));
+    expect(await honey.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '2 محصول در سبد' }).tap();
 
-      // Each line shows the piece price the total adds up.
-      const line = (name: string) => page.getByRole('listitem', { name });
-      await expectOnTop(page.getByText('قیمت کل: 17,500 تومان'));
-      await expectOnTop(line('روغن کنجد').getByText('قیمت محصول: 12,500 تومان'));
-      await expectOnTop(line('سرکه سیب').getByText('قیمت محصول: 5,000 تومان'));
-      await page.screenshot({ path: 'e2e/screenshots/cart_prices.png' });
+    // Each line shows the piece price the total adds up.
+    const line = (name: string) => page.getByRole('listitem', { name });
+    await expectOnTop(page.getByText('قیمت کل: 17,500 تومان'));
+    await expectOnTop(line('روغن کنجد').getByText('قیمت محصول: 12,500 تومان'));
+    await expectOnTop(line('سرکه سیب').getByText('قیمت محصول: 5,000 تومان'));
 
-      await page.getByRole('button', { name: 'ادامه خرید' }).tap();
-      await page.getByRole('button', { name: 'جزئیات سفارش:' }).tap();
-      const summary = page.getByRole('table', { name: 'اقلام سفارش' });
-      await expectOnTop(summary.getByRole('row', { name: /سرکه سیب/ }));
-      expect(await summary.getByRole('row').allInnerTexts()).toEqual([
-        expect.stringContaining('نام محصول'),
-        expect.stringMatching(/x1\s+روغن کنجد\s+12,500 تومان/),
-        expect.stringMatching(/x1\s+سرکه سیب\s+5,000 تومان/),
-      ]);
-    } finally {
-      writeFileSync(sheet, original);
-      await context.close();
-    }
+    await page.getByRole('button', { name: 'ادامه خرید' }).tap();
+    await page.getByRole('button', { name: 'جزئیات سفارش:' }).tap();
+    const summary = page.getByRole('table', { name: 'اقلام سفارش' });
+    await expectOnTop(summary.getByRole('row', { name: /سرکه سیب/ }));
+    expect(await summary.getByRole('row').allInnerTexts()).toEqual([
+      expect.stringContaining('نام محصول'),
+      expect.stringMatching(/x1\s+روغن کنجد\s+12,500 تومان/),
+      expect.stringMatching(/x1\s+سرکه سیب\s+5,000 تومان/),
+    ]);
   });
 
-  it('pull-to-refresh with a touch drag asks the spreadsheet again, for the products and the delivery fee', async () => {
-    const { context, page } = await h.newPhone();
-    await openHome(page);
-    await page.screenshot({ path: 'e2e/screenshots/home.png' });
-    const counts = () => Promise.all([sheetRequests('Sheet1'), sheetRequests('F1:F2')]);
+  test('pull-to-refresh with a touch drag asks the spreadsheet again, for the products and the delivery fee', async ({ page, shop }) => {
+    await openHome(page, shop);
+    const counts = () => Promise.all([sheetRequests(shop, 'Sheet1'), sheetRequests(shop, 'F1:F2')]);
     await expect.poll(async () => (await counts()).every((n) => n > 0)).toBe(true);
     const [products, fee] = await counts();
     await touchPull(page, 300, 300);
     await expect.poll(counts).toEqual([products + 1, fee + 1]);
-    await context.close();
   });
 
-  it('pull-to-refresh on the cart works after the home grid was scrolled down, and back finds the grid where it was', async () => {
-    const { context, page } = await h.newPhone();
-    await openHome(page);
+  test('pull-to-refresh on the cart works after the home grid was scrolled down, and back finds the grid where it was', async ({
+    page,
+    shop,
+  }) => {
+    await openHome(page, shop);
     await add(page, BREAD);
     const grid = page.locator('article').first();
     await swipe(page, grid, -400);
@@ -242,7 +215,7 @@ describe('home screen and cart in a phone browser', () => {
     // Once the fling has stopped (a tap during it only stops it).
     const scrollY = () => page.evaluate(() => window.scrollY);
     let scrolled = -1;
-    await expect.poll(async () => scrolled === (scrolled = await scrollY()), { interval: 200 }).toBe(true);
+    await expect.poll(async () => scrolled === (scrolled = await scrollY()), { intervals: [200] }).toBe(true);
     expect(scrolled).toBeGreaterThan(300);
     // The card under a point of the screen; the point may fall in the gap between two rows,
     // so the first of three points 10 px apart that meets a card is taken.
@@ -263,7 +236,6 @@ describe('home screen and cart in a phone browser', () => {
     const list = (await page.getByRole('list', { name: 'اقلام سبد خرید' }).boundingBox())!;
     await swipe(page, { x: list.x + list.width / 2, y: list.y + 40 }, 300);
     await expectOnTop(page.getByText('قیمت کل: 24,000 تومان'));
-    await page.screenshot({ path: 'e2e/screenshots/cart_after_pull.png' });
 
     // The grid is where the customer left it, drawn there at once.
     await page.goBack();
@@ -273,56 +245,50 @@ describe('home screen and cart in a phone browser', () => {
 
     // Uncovered, the home screen's own pull works again once its grid is back at the top.
     await swipeUntil(page, { x: 100, y: 300 }, async () => (await scrollY()) === 0, { dy: 500 });
-    const before = await sheetRequests();
+    const before = await sheetRequests(shop);
     await touchPull(page, 300, 300);
-    await expect.poll(sheetRequests).toBe(before + 1);
-    await context.close();
+    await expect.poll(() => sheetRequests(shop)).toBe(before + 1);
   });
 
-  it('a cart of 25 shows 10 lines, then 20 and 25 as the list is swiped to its end; the later lines can be changed', async () => {
+  test('a cart of 25 shows 10 lines, then 20 and 25 as the list is swiped to its end; the later lines can be changed', async ({
+    page,
+    shop,
+  }) => {
     // 25 products of 1,000 tomans each, added to the stack's sheet for this test.
-    const sheet = join(h.sheetDir, 'Sheet1.csv');
-    const original = readFileSync(sheet, 'utf8');
+    const sheet = join(shop.sheetDir, 'Sheet1.csv');
     const name = (n: number) => `کالای آزمایشی ${n}`;
     appendFileSync(sheet, Array.from({ length: 25 }, (_, i) => `${101 + i},${name(i + 1)},1000,,1\n`).join(''));
-    const { context, page } = await h.newPhone();
-    try {
-      // The cart a customer filled on an earlier visit, one of each.
-      await page.goto(h.stack.url);
-      const stored = Object.fromEntries(Array.from({ length: 25 }, (_, i) => [String(101 + i), 1]));
-      await page.evaluate((cart) => localStorage.setItem('CapacitorStorage.cart', cart), JSON.stringify(stored));
-      await page.reload();
-      await page.getByRole('button', { name: '25 محصول در سبد' }).tap();
-      await expectOnTop(page.getByText('قیمت کل: 25,000 تومان'));
+    // The cart a customer filled on an earlier visit, one of each.
+    await page.goto(shop.url);
+    const stored = Object.fromEntries(Array.from({ length: 25 }, (_, i) => [String(101 + i), 1]));
+    await page.evaluate((cart) => localStorage.setItem('CapacitorStorage.cart', cart), JSON.stringify(stored));
+    await page.reload();
+    await page.getByRole('button', { name: '25 محصول در سبد' }).tap();
+    await expectOnTop(page.getByText('قیمت کل: 25,000 تومان'));
 
-      const list = page.getByRole('list', { name: 'اقلام سبد خرید' });
-      const lines = list.locator('li');
-      const more = page.getByRole('progressbar', { name: 'محصولات بیشتر' });
-      expect(await lines.count()).toBe(10);
-      await expectOnTop(more);
+    const list = page.getByRole('list', { name: 'اقلام سبد خرید' });
+    const lines = list.locator('li');
+    const more = page.getByRole('progressbar', { name: 'محصولات بیشتر' });
+    expect(await lines.count()).toBe(10);
+    await expectOnTop(more);
 
-      // The very first swipe scrolls the list: its first line leaves the screen.
-      await expectOnTop(lines.first());
-      await swipe(page, list, -300);
-      await expect.poll(() => seenOnTop(lines.first())).toBe(false);
+    // The very first swipe scrolls the list: its first line leaves the screen.
+    await expectOnTop(lines.first());
+    await swipe(page, list, -300);
+    await expect.poll(() => seenOnTop(lines.first())).toBe(false);
 
-      // Each arrival at the end allows ten more lines, once.
-      await swipeUntil(page, list, async () => (await lines.count()) > 10);
-      expect(await lines.count()).toBe(20);
-      await expectOnTop(more);
-      await swipeUntil(page, list, async () => (await lines.count()) > 20);
-      expect(await lines.count()).toBe(25);
-      await expectNotSeen(more);
+    // Each arrival at the end allows ten more lines, once.
+    await swipeUntil(page, list, async () => (await lines.count()) > 10);
+    expect(await lines.count()).toBe(20);
+    await expectOnTop(more);
+    await swipeUntil(page, list, async () => (await lines.count()) > 20);
+    expect(await lines.count()).toBe(25);
+    await expectNotSeen(more);
 
-      const last = page.getByRole('button', { name: `افزودن ${name(25)}` });
-      await swipeUntil(page, list, () => seenOnTop(last));
-      await last.tap();
-      await expectOnTop(page.getByText('قیمت کل: 26,000 تومان'));
-      await expectOnTop(list.getByText('تعداد: 2'));
-      await page.screenshot({ path: 'e2e/screenshots/cart_long.png' });
-    } finally {
-      writeFileSync(sheet, original);
-      await context.close();
-    }
+    const last = page.getByRole('button', { name: `افزودن ${name(25)}` });
+    await swipeUntil(page, list, () => seenOnTop(last));
+    await last.tap();
+    await expectOnTop(page.getByText('قیمت کل: 26,000 تومان'));
+    await expectOnTop(list.getByText('تعداد: 2'));
   });
 });

@@ -1,31 +1,24 @@
 // The home screen as a person meets it: the search field, the cart bar, the cards.
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.ts';
+import type { Page } from '@playwright/test';
+import { expect, test, type Shop } from './fixtures.ts';
 import { BREAD, MILK } from './shop_steps.ts';
 import { centreOf, swipeUntil } from './touch.ts';
 import { tapOnScreen } from './person.ts';
 import { expectOnTop, seenOnTop, seenTogether } from './visible.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-
-async function openHome(page: Page) {
-  await page.goto(h.stack.url);
+async function openHome(page: Page, shop: Shop) {
+  await page.goto(shop.url);
   await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }));
 }
 
-describe('home screen details', () => {
-  it('a cursor moved by a key or a tap puts the search report off like a letter, and clearing keeps the keyboard', async () => {
-    const { page } = await h.newPhone();
-    await openHome(page);
+test.describe('home screen details', () => {
+  test('a cursor moved by a key or a tap puts the search report off like a letter, and clearing keeps the keyboard', async ({
+    page,
+    shop,
+  }) => {
+    await openHome(page, shop);
     const search = page.getByRole('textbox', { name: 'جستجوی محصول' });
     const shown = async () => [
       await seenOnTop(page.getByRole('article', { name: BREAD })),
@@ -69,41 +62,34 @@ describe('home screen details', () => {
     await expect.poll(shown).toEqual([true, true]);
     expect(await search.inputValue()).toBe('');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('جستجوی محصول');
-    await page.context().close();
   });
 
-  it('after the network comes back while the cart was open, the fresh home screen starts at its top', async () => {
-    const sheet = join(h.sheetDir, 'Sheet1.csv');
-    const original = readFileSync(sheet, 'utf8');
+  test('after the network comes back while the cart was open, the fresh home screen starts at its top', async ({ page, context, shop }) => {
+    const sheet = join(shop.sheetDir, 'Sheet1.csv');
     appendFileSync(sheet, Array.from({ length: 40 }, (_, i) => `${301 + i},کالای نمونه ${i + 1},1000,,1\n`).join(''));
-    const { context, page } = await h.newPhone();
-    try {
-      await openHome(page);
-      await page.getByRole('button', { name: `افزودن ${BREAD}` }).tap();
-      const scrollY = () => page.evaluate(() => window.scrollY);
-      await swipeUntil(page, { x: 206, y: 700 }, async () => (await scrollY()) > 1500);
-      // Once the fling has stopped (a tap during it only stops it).
-      let at = -1;
-      await expect.poll(async () => at === (at = await scrollY()), { interval: 200 }).toBe(true);
-      await page.getByRole('button', { name: '1 محصول در سبد' }).tap();
-      await expectOnTop(page.getByText('قیمت کل: 12,000 تومان'));
+    await openHome(page, shop);
+    await page.getByRole('button', { name: `افزودن ${BREAD}` }).tap();
+    const scrollY = () => page.evaluate(() => window.scrollY);
+    await swipeUntil(page, { x: 206, y: 700 }, async () => (await scrollY()) > 1500);
+    // Once the fling has stopped (a tap during it only stops it).
+    let at = -1;
+    await expect.poll(async () => at === (at = await scrollY()), { intervals: [200] }).toBe(true);
+    await page.getByRole('button', { name: '1 محصول در سبد' }).tap();
+    await expectOnTop(page.getByText('قیمت کل: 12,000 تومان'));
 
-      await context.setOffline(true);
-      await expectOnTop(page.getByText('اتصال به اینترنت برقرار نیست'));
-      await context.setOffline(false);
-      await expectOnTop(page.getByRole('textbox', { name: 'جستجوی محصول' }));
-      await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }));
-      expect(await scrollY()).toBe(0);
-      await page.screenshot({ path: 'e2e/screenshots/home-after-reconnect.png' });
-    } finally {
-      writeFileSync(sheet, original);
-      await context.close();
-    }
+    await context.setOffline(true);
+    await expectOnTop(page.getByText('اتصال به اینترنت برقرار نیست'));
+    await context.setOffline(false);
+    await expectOnTop(page.getByRole('textbox', { name: 'جستجوی محصول' }));
+    await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }));
+    expect(await scrollY()).toBe(0);
   });
 
-  it("while the sixth-piece notice shows, the cart bar and the cart screen's buttons stay in sight and take a tap", async () => {
-    const { context, page } = await h.newPhone();
-    await openHome(page);
+  test("while the sixth-piece notice shows, the cart bar and the cart screen's buttons stay in sight and take a tap", async ({
+    page,
+    shop,
+  }) => {
+    await openHome(page, shop);
     const addBread = page.getByRole('button', { name: `افزودن ${BREAD}` });
     for (let i = 0; i < 6; i++) await addBread.tap();
     const notice = page.getByText('محدودیت تعداد هر محصول تا 5 عدد است.');
@@ -111,7 +97,6 @@ describe('home screen details', () => {
     // The notice shows for two seconds: the bar must be in sight beside it, and take a tap meanwhile.
     const bar = page.getByRole('button', { name: '5 محصول در سبد' });
     expect(await seenTogether(notice, bar)).toBe(true);
-    await page.screenshot({ path: 'e2e/screenshots/home-limit-notice.png' });
     const atBar = await centreOf(bar);
     await page.touchscreen.tap(atBar.x, atBar.y);
     await expectOnTop(page.getByText('قیمت کل: 60,000 تومان'));
@@ -120,61 +105,54 @@ describe('home screen details', () => {
     await expectOnTop(notice);
     const onward = page.getByRole('button', { name: 'ادامه خرید' });
     expect(await seenTogether(notice, onward, page.getByRole('button', { name: 'خالی کردن سبد خرید' }))).toBe(true);
-    await page.screenshot({ path: 'e2e/screenshots/cart-limit-notice.png' });
     const atOnward = await centreOf(onward);
     await page.touchscreen.tap(atOnward.x, atOnward.y);
     await expectOnTop(page.getByRole('heading', { name: 'پرداخت نهایی' }));
-    await context.close();
   });
 
-  it('a card whose name takes three or four lines shows its whole picture inside the card', async () => {
-    const sheet = join(h.sheetDir, 'Sheet1.csv');
-    const original = readFileSync(sheet, 'utf8');
+  test('a card whose name takes three or four lines shows its whole picture inside the card', async ({ page, shop }) => {
+    const sheet = join(shop.sheetDir, 'Sheet1.csv');
     const names = [
       'پنیر سفید لیقوان گوسفندی اصل تبریز بسته بندی وکیوم نیم کیلویی درجه یک',
       'پنیر خامه ای صبحانه کم نمک پاستوریزه ظرف پلاستیکی چهارصد گرمی همراه قاشق یکبار مصرف و درب',
     ];
     appendFileSync(sheet, names.map((name, i) => `${401 + i},${name},90000,/sheet-images/cheese.svg,1\n`).join(''));
-    const { context, page } = await h.newPhone();
-    try {
-      await openHome(page);
-      const search = page.getByRole('textbox', { name: 'جستجوی محصول' });
-      await search.tap();
-      await search.pressSequentially('پنیر', { delay: 20 });
-      for (const [name, lines] of [
-        [names[0]!, 3],
-        [names[1]!, 4],
-      ] as const) {
-        const card = page.getByRole('article', { name });
-        await expectOnTop(card.getByRole('img', { name }));
-        await card.locator('img.loaded').waitFor();
-        const box = await card.evaluate((el) => {
-          const rect = (e: Element | null) => e!.getBoundingClientRect();
-          const [c, pic, img, text] = [
-            rect(el),
-            rect(el.querySelector('.product-picture')),
-            rect(el.querySelector('img')),
-            rect(el.querySelector('.product-name')),
-          ];
-          return {
-            lines: Math.round(text.height / 21),
-            inCard: img.top >= c.top && img.bottom <= c.bottom,
-            whole: img.top >= pic.top && img.bottom <= pic.bottom,
-            height: img.height,
-          };
-        });
-        expect(box, name).toEqual({ lines, inCard: true, whole: true, height: expect.any(Number) });
-        expect(box.height, name).toBeGreaterThan(40);
-      }
-      await page.screenshot({ path: 'e2e/screenshots/home-long-names.png' });
-    } finally {
-      writeFileSync(sheet, original);
-      await context.close();
+    await openHome(page, shop);
+    const search = page.getByRole('textbox', { name: 'جستجوی محصول' });
+    await search.tap();
+    await search.pressSequentially('پنیر', { delay: 20 });
+    for (const [name, lines] of [
+      [names[0]!, 3],
+      [names[1]!, 4],
+    ] as const) {
+      const card = page.getByRole('article', { name });
+      await expectOnTop(card.getByRole('img', { name }));
+      await card.locator('img.loaded').waitFor();
+      const box = await card.evaluate((el) => {
+        const rect = (e: Element | null) => e!.getBoundingClientRect();
+        const [c, pic, img, text] = [
+          rect(el),
+          rect(el.querySelector('.product-picture')),
+          rect(el.querySelector('img')),
+          rect(el.querySelector('.product-name')),
+        ];
+        return {
+          lines: Math.round(text.height / 21),
+          inCard: img.top >= c.top && img.bottom <= c.bottom,
+          whole: img.top >= pic.top && img.bottom <= pic.bottom,
+          height: img.height,
+        };
+      });
+      expect(box, name).toEqual({ lines, inCard: true, whole: true, height: expect.any(Number) });
+      expect(box.height, name).toBeGreaterThan(40);
     }
   });
 
-  it('the page drawn before the script stands where the app then draws, its brand in the brand face from the first frame', async () => {
-    const { context, page } = await h.newPhone();
+  test('the page drawn before the script stands where the app then draws, its brand in the brand face from the first frame', async ({
+    page,
+    context,
+    shop,
+  }) => {
     // The brand's font answers late, as on a slow network; the style sheet waits until it
     // has arrived or 5 s have passed, and the script until the test lets it run.
     const brandFont = /finger-paint-latin-400-normal[^/]*\.woff2$/;
@@ -211,7 +189,7 @@ describe('home screen details', () => {
         [bar, banner] as const,
       );
 
-    await page.goto(h.stack.url, { waitUntil: 'commit' });
+    await page.goto(shop.url, { waitUntil: 'commit' });
     // Drawn once the style sheet is in (it holds back the first frame).
     await page.waitForFunction(() => [...document.fonts].some((f) => f.family === 'FingerPaint'));
     await page.locator('.shell-bar').waitFor();
@@ -224,12 +202,10 @@ describe('home screen details', () => {
     await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }));
     expect(await place('.home-title-bar', '.home-banner')).toEqual(shell);
     expect(await facesOf('.home-brand')).toEqual(['Finger Paint']);
-    await context.close();
   });
 
-  it('a button tapped with a finger shows its own colour after the tap, not the colour of a hovering pointer', async () => {
-    const { context, page } = await h.newPhone();
-    await openHome(page);
+  test('a button tapped with a finger shows its own colour after the tap, not the colour of a hovering pointer', async ({ page, shop }) => {
+    await openHome(page, shop);
     const GREEN = 'rgb(46, 125, 50)';
     const DARK_GREEN = 'rgb(27, 94, 32)';
     /** The colour a button settles on once its transitions have run. */
@@ -244,7 +220,6 @@ describe('home screen details', () => {
     await tapOnScreen(page, page.getByRole('button', { name: 'پرداخت', exact: true }));
     await page.getByText('لطفاً نام و نام خانوادگی خود را وارد کنید').waitFor();
     await expect.poll(() => colourOf('پرداخت')).toBe(DARK_GREEN);
-    await page.screenshot({ path: 'e2e/screenshots/checkout-pay-after-tap.png' });
 
     await page.goBack();
     await expectOnTop(page.getByRole('button', { name: 'ادامه خرید' }));
@@ -257,6 +232,5 @@ describe('home screen details', () => {
     await page.goBack();
     await expectOnTop(store);
     await expect.poll(() => colourOf('اطلاعات فروشگاه')).toBe(GREEN);
-    await context.close();
   });
 });

@@ -1,29 +1,22 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.ts';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BREAD, MILK } from './shop_steps.ts';
 import { swipeUntil } from './touch.ts';
 import { expectOnTop, seenOnTop } from './visible.ts';
 import { tapOnScreen } from './person.ts';
 
-let h: Harness;
 const NO_PICTURE = 'کالای بدون عکس';
 const BROKEN_PICTURE = 'کالای عکس خراب';
 const LAST = 'کالای آخر فهرست';
 
-beforeAll(async () => {
-  h = await startHarness();
+test.beforeEach(({ shop }) => {
   // 24 products in the sample sheet; three more make an odd count, so the last row holds one card.
   appendFileSync(
-    join(h.sheetDir, 'Sheet1.csv'),
+    join(shop.sheetDir, 'Sheet1.csv'),
     `\n90,${NO_PICTURE},7000,,1\n91,${BROKEN_PICTURE},8000,/sheet-images/no-such-picture.svg,1\n92,${LAST},9500,/sheet-images/bread.svg,1\n`,
   );
-  mkdirSync('e2e/screenshots', { recursive: true });
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 type Box = { left: number; right: number; top: number; bottom: number; width: number; height: number };
@@ -53,10 +46,9 @@ async function typeSearch(page: Page, text: string) {
   await field.pressSequentially(text, { delay: 30 });
 }
 
-describe('home screen as a person sees it', () => {
-  it('draws the title bar, banner, search, section title, grid and cards where they belong', async () => {
-    const { context, page, consoleErrors } = await h.newPhone();
-    await page.goto(h.stack.url);
+test.describe('home screen as a person sees it', () => {
+  test('draws the title bar, banner, search, section title, grid and cards where they belong', async ({ page, shop, consoleErrors }) => {
+    await page.goto(shop.url);
     await page.getByText('قیمت: 12,000 تومان').waitFor();
     const width = await page.evaluate(() => window.innerWidth);
 
@@ -111,7 +103,6 @@ describe('home screen as a person sees it', () => {
     const addBox = await box(breadCard.getByRole('button', { name: `افزودن ${BREAD}` }));
     const removeBox = await box(breadCard.getByRole('button', { name: `کم کردن ${BREAD}` }));
     expect(addBox.left).toBeGreaterThan(removeBox.right);
-    await page.screenshot({ path: 'e2e/screenshots/home_view.png' });
 
     // The last row holds one card, at the right, as wide and tall as every other cell.
     const grid = page.getByRole('list', { name: 'محصولات' });
@@ -124,15 +115,12 @@ describe('home screen as a person sees it', () => {
     expect(gridBox.right - last.right).toBeCloseTo(0, 1);
     const lastRow = card(page, LAST).locator('xpath=..');
     expect(await lastRow.getByRole('article').count()).toBe(1);
-    await page.screenshot({ path: 'e2e/screenshots/home_view_end.png' });
     // The one failing picture is the only error.
     expect(consoleErrors.filter((e) => !e.includes('status of 404'))).toEqual([]);
-    await context.close();
   });
 
-  it('shows the missing-picture icon for an empty address and for a picture that fails', async () => {
-    const { context, page } = await h.newPhone();
-    await page.goto(h.stack.url);
+  test('shows the missing-picture icon for an empty address and for a picture that fails', async ({ page, shop }) => {
+    await page.goto(shop.url);
     await page.getByText('قیمت: 12,000 تومان').waitFor();
     for (const name of [NO_PICTURE, BROKEN_PICTURE]) {
       await typeSearch(page, name);
@@ -142,52 +130,50 @@ describe('home screen as a person sees it', () => {
       expect((await box(icon)).width).toBe(80);
       await expectOnTop(card(page, name).getByText(name === NO_PICTURE ? 'قیمت: 7,000 تومان' : 'قیمت: 8,000 تومان'));
     }
-    await page.screenshot({ path: 'e2e/screenshots/home_view_missing_picture.png' });
-    await context.close();
   });
 
-  it('shows green price and picture spinners while the catalogue and the pictures load', async () => {
-    const { context, page } = await h.newPhone({ serviceWorkers: 'block' });
-    await page.goto(h.stack.url);
-    await page.getByText('قیمت: 12,000 تومان').waitFor();
+  test.describe(() => {
+    // Every load reaches the page's own code: no worker answers from its cache.
+    test.use({ serviceWorkers: 'block' });
+    test('shows green price and picture spinners while the catalogue and the pictures load', async ({ page, context, shop }) => {
+      await page.goto(shop.url);
+      await page.getByText('قیمت: 12,000 تومان').waitFor();
 
-    // Next start: the cached list shows at once, and the load holds the spreadsheet's answer.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    await context.route('**/values/Sheet1?*', async (route) => {
-      await held;
-      await route.continue();
+      // Next start: the cached list shows at once, and the load holds the spreadsheet's answer.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      await context.route('**/values/Sheet1?*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await context.route('**/sheet-images/bread.svg', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload();
+      const bread = card(page, BREAD);
+      const priceSpinner = bread.getByRole('progressbar', { name: 'در حال بارگذاری قیمت' });
+      const pictureSpinner = bread.getByRole('progressbar', { name: 'در حال بارگذاری تصویر' });
+      await expectOnTop(priceSpinner);
+      await expectOnTop(pictureSpinner);
+      expect(await bread.getByText('قیمت: 12,000 تومان').count()).toBe(0);
+      for (const spinner of [priceSpinner, pictureSpinner]) {
+        expect(await spinner.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(46, 125, 50)');
+      }
+
+      release();
+      await expectOnTop(bread.getByText('قیمت: 12,000 تومان'));
+      await expect.poll(() => priceSpinner.count()).toBe(0);
+      await expect.poll(() => pictureSpinner.count()).toBe(0);
+
+      // The cart's loading bar, shown for its first second, is green as well.
+      await tapOnScreen(page, bread.getByRole('button', { name: `افزودن ${BREAD}` }));
+      await tapOnScreen(page, page.getByRole('button', { name: '1 محصول در سبد' }));
+      const loadingBar = page.getByRole('progressbar', { name: 'در حال بارگذاری محصولات...' });
+      await expectOnTop(loadingBar);
+      expect(await loadingBar.evaluate((el) => getComputedStyle(el.querySelector('.MuiLinearProgress-bar')!).backgroundColor)).toBe(
+        'rgb(46, 125, 50)',
+      );
     });
-    await context.route('**/sheet-images/bread.svg', async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.reload();
-    const bread = card(page, BREAD);
-    const priceSpinner = bread.getByRole('progressbar', { name: 'در حال بارگذاری قیمت' });
-    const pictureSpinner = bread.getByRole('progressbar', { name: 'در حال بارگذاری تصویر' });
-    await expectOnTop(priceSpinner);
-    await expectOnTop(pictureSpinner);
-    expect(await bread.getByText('قیمت: 12,000 تومان').count()).toBe(0);
-    for (const spinner of [priceSpinner, pictureSpinner]) {
-      expect(await spinner.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(46, 125, 50)');
-    }
-    await page.screenshot({ path: 'e2e/screenshots/home_view_loading.png' });
-
-    release();
-    await expectOnTop(bread.getByText('قیمت: 12,000 تومان'));
-    await expect.poll(() => priceSpinner.count()).toBe(0);
-    await expect.poll(() => pictureSpinner.count()).toBe(0);
-
-    // The cart's loading bar, shown for its first second, is green as well.
-    await tapOnScreen(page, bread.getByRole('button', { name: `افزودن ${BREAD}` }));
-    await tapOnScreen(page, page.getByRole('button', { name: '1 محصول در سبد' }));
-    const loadingBar = page.getByRole('progressbar', { name: 'در حال بارگذاری محصولات...' });
-    await expectOnTop(loadingBar);
-    expect(await loadingBar.evaluate((el) => getComputedStyle(el.querySelector('.MuiLinearProgress-bar')!).backgroundColor)).toBe(
-      'rgb(46, 125, 50)',
-    );
-    await page.screenshot({ path: 'e2e/screenshots/cart_loading.png' });
-    await context.close();
   });
 });

@@ -1,35 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test, type Shop } from './fixtures.ts';
 import { BREAD, fillCheckoutAndPay, MILK, NOW } from './shop_steps.ts';
-import { startHarness, type Harness } from './harness.ts';
 import { tapOnScreen } from './person.ts';
 import { expectOnTop } from './visible.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-
 /** Browse, fill the cart with two products, check out and reach the gateway's page in the app's own tab. */
-async function orderAndOpenGateway(context: BrowserContext, page: Page): Promise<void> {
-  await page.goto(h.stack.url);
+async function orderAndOpenGateway(shop: Shop, context: BrowserContext, page: Page): Promise<void> {
+  await page.goto(shop.url);
   for (const product of [BREAD, BREAD, MILK]) await tapOnScreen(page, page.getByRole('button', { name: `افزودن ${product}` }));
   await page.getByRole('button', { name: '3 محصول در سبد' }).tap();
   await page.getByRole('button', { name: 'ادامه خرید' }).tap();
   await fillCheckoutAndPay(page);
-  await page.waitForURL((url) => url.pathname.startsWith('/start/'), { timeout: 10_000 });
+  await page.waitForURL((url) => url.pathname.startsWith('/start/'));
   // The web build opens no second tab: the return and the emptied cart come back to this one.
   expect(context.pages()).toEqual([page]);
 }
 
-describe('the whole journey against the shop stack', () => {
-  it('pays on the gateway page, shows the paid result and starts afresh with an empty cart, all in one tab', async () => {
-    const { context, page } = await h.newPhone();
+test.describe('the whole journey against the shop stack', () => {
+  test('pays on the gateway page, shows the paid result and starts afresh with an empty cart, all in one tab', async ({
+    page,
+    context,
+    shop,
+  }) => {
     await context.clock.setFixedTime(NOW);
-    await orderAndOpenGateway(context, page);
+    await orderAndOpenGateway(shop, context, page);
     await page.getByRole('button', { name: 'پرداخت' }).tap();
 
     await expectOnTop(page.getByText('پرداخت موفق'));
@@ -39,39 +33,35 @@ describe('the whole journey against the shop stack', () => {
     await page.getByText(' 44,000 \u200eتومان').waitFor();
     await page.getByText(`محصول: ${BREAD}`).waitFor();
     await page.getByText('قیمت واحد: 12,000 تومان').waitFor();
-    await page.screenshot({ path: 'e2e/screenshots/result-paid.png' });
 
     await tapOnScreen(page, page.getByRole('button', { name: 'بازگشت به صفحه اصلی' }));
     await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }).first());
     expect(await page.getByLabel(`تعداد ${BREAD}`).first().textContent()).toBe('0');
     expect(await page.getByRole('button', { name: /محصول در سبد/ }).count()).toBe(0);
     expect(context.pages()).toEqual([page]);
-    await context.close();
   });
 
-  it('shows the failed result for a cancelled payment', async () => {
-    const { context, page } = await h.newPhone();
+  test('shows the failed result for a cancelled payment', async ({ page, context, shop }) => {
     await context.clock.setFixedTime(NOW);
-    await orderAndOpenGateway(context, page);
+    await orderAndOpenGateway(shop, context, page);
     await page.getByRole('button', { name: 'انصراف' }).tap();
     await expectOnTop(page.getByText('پرداخت ناموفق'));
     expect(await page.getByText('شماره سفارش:').count()).toBe(0);
-    await page.screenshot({ path: 'e2e/screenshots/result-failed.png' });
-    await context.close();
   });
 
-  it('once the backend has confirmed the payment, the paid cart is gone: after a reload, on the way back through the gateway, and in a second tab', async () => {
-    const { context, page } = await h.newPhone();
+  test('once the backend has confirmed the payment, the paid cart is gone: after a reload, on the way back through the gateway, and in a second tab', async ({
+    page,
+    context,
+    shop,
+  }) => {
     await context.clock.setFixedTime(NOW);
     const cartBar = (p: Page) => p.getByRole('button', { name: /محصول در سبد/ });
-    const paidOrders = async () =>
-      ((await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as Array<{ status: string }>).filter((o) => o.status === 'paid')
-        .length;
-    await page.goto(h.stack.url);
+    const paidOrders = async () => (await shop.orders()).filter((o) => o.status === 'paid').length;
+    await page.goto(shop.url);
     for (const product of [BREAD, BREAD, MILK]) await tapOnScreen(page, page.getByRole('button', { name: `افزودن ${product}` }));
     // A second tab shows the same cart.
     const other = await context.newPage();
-    await other.goto(h.stack.url);
+    await other.goto(shop.url);
     await other.getByRole('button', { name: '3 محصول در سبد' }).tap();
     await expectOnTop(other.getByText('قیمت کل: 29,000 تومان'));
 
@@ -79,7 +69,7 @@ describe('the whole journey against the shop stack', () => {
     await page.getByRole('button', { name: '3 محصول در سبد' }).tap();
     await page.getByRole('button', { name: 'ادامه خرید' }).tap();
     await fillCheckoutAndPay(page);
-    await page.waitForURL((url) => url.pathname.startsWith('/start/'), { timeout: 10_000 });
+    await page.waitForURL((url) => url.pathname.startsWith('/start/'));
     await page.getByRole('button', { name: 'پرداخت' }).tap();
     await expectOnTop(page.getByText('پرداخت موفق'));
     const paid = await paidOrders();
@@ -100,10 +90,8 @@ describe('the whole journey against the shop stack', () => {
     // The other tab's cart followed, and its next "+" starts a new cart.
     await other.bringToFront();
     await expectOnTop(other.getByText('سبد خرید شما خالی است.'));
-    await other.screenshot({ path: 'e2e/screenshots/cart-paid-elsewhere.png' });
     await other.goBack();
     await tapOnScreen(other, other.getByRole('button', { name: `افزودن ${MILK}` }));
     await expectOnTop(other.getByRole('button', { name: '1 محصول در سبد' }));
-    await context.close();
   });
 });

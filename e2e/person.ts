@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 import { swipe } from './touch.ts';
 import { expectOnTop, seenOnTop } from './visible.ts';
 

@@ -1,25 +1,18 @@
 // The order backend prices every order from the catalogue, whatever the phone
 // has stored.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expect, test } from './fixtures.ts';
 import { BREAD, NOW, TODAY } from './shop_steps.ts';
-import { startHarness, stackRequests, type Harness } from './harness.ts';
 import { swipeTo, tapOnScreen, tapPick } from './person.ts';
 import { expectOnTop } from './visible.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-
-describe('a price edited on the phone', () => {
-  it('is refused by the order backend and mended from the sheet: no payment for the old price, the corrected summary paid at the next press', async () => {
-    const { context, page } = await h.newPhone();
+test.describe('a price edited on the phone', () => {
+  test('is refused by the order backend and mended from the sheet: no payment for the old price, the corrected summary paid at the next press', async ({
+    page,
+    context,
+    shop,
+  }) => {
     await context.clock.setFixedTime(NOW);
-    await page.goto(h.stack.url);
+    await page.goto(shop.url);
     await page.waitForFunction(() => (localStorage.getItem('CapacitorStorage.products') ?? '').includes('"price\\":\\"12000'));
     // Bread at 1 toman in the phone's cache, and a sheet that does not answer, so the cache stays.
     await page.evaluate(() => {
@@ -56,21 +49,15 @@ describe('a price edited on the phone', () => {
       hasText: 'قیمت یا موجودی برخی محصولات تغییر کرده است و فهرست تازه دریافت نشد. لطفاً کمی بعد دوباره «پرداخت» را بزنید.',
     });
     await expectOnTop(notice);
-    // Wait for the running animations before the screenshot; one that is cancelled (a ripple cut
-    // short by the next frame) rejects its promise, which is no failure of the page.
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-    mkdirSync('e2e/screenshots', { recursive: true });
-    await page.screenshot({ path: 'e2e/screenshots/checkout-order-refused.png' });
     // The checkout stays as it was, ready for another try once the list is fresh; the pay
     // button can be brought out from under the notice.
     await swipeTo(page, page.getByRole('button', { name: 'پرداخت', exact: true }), 3);
     await expectOnTop(notice, 0);
-    await page.screenshot({ path: 'e2e/screenshots/checkout-order-refused-scrolled.png' });
     await expect.poll(() => page.getByRole('textbox', { name: 'نام و نام خانوادگی' }).inputValue()).toBe('سارا محمدی');
-    const requests = await stackRequests(h.stack);
+    const requests = await shop.requests();
     expect(requests.map((r) => r.path)).not.toContain('/v1/request');
     expect(requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual(['/process_order.php']);
-    expect(await (await fetch(`${h.stack.url}/__stack/orders`)).json()).toEqual([]);
+    expect(await shop.orders()).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/');
 
     // With the sheet readable again, the next press is refused once more and mends the list: the
@@ -84,16 +71,13 @@ describe('a price edited on the phone', () => {
     await expect
       .poll(() => summary.getByRole('row').allInnerTexts())
       .toEqual([expect.stringContaining('نام محصول'), expect.stringMatching(new RegExp(`x1\\s+${BREAD}\\s+12,000 تومان`))]);
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-    await page.screenshot({ path: 'e2e/screenshots/checkout-order-mended.png' });
-    expect(await (await fetch(`${h.stack.url}/__stack/orders`)).json()).toEqual([]);
+    expect(await shop.orders()).toEqual([]);
     await swipeTo(page, pay, 3);
     await tapOnScreen(page, pay);
     await page.waitForURL((url) => url.pathname.startsWith('/start/'));
-    const [order] = (await (await fetch(`${h.stack.url}/__stack/orders`)).json()) as Array<{ total_amount: number }>;
+    const [order] = await shop.orders();
     // 12,000 tomans of bread and the 15,000 fee, in rials.
     expect(order?.total_amount).toBe(270000);
-    expect((await stackRequests(h.stack)).filter((r) => r.path === '/v1/request')).toHaveLength(1);
-    await context.close();
+    expect((await shop.requests()).filter((r) => r.path === '/v1/request')).toHaveLength(1);
   });
 });

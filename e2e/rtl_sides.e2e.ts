@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
-import { startHarness, type Harness } from './harness.ts';
+import type { Locator } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { BREAD, NOW, TODAY } from './shop_steps.ts';
 import { expectOnTop } from './visible.ts';
 import { tapOnScreen } from './person.ts';
-
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
 
 /** Where the text of an entry stands and how its lines align, should it wrap. */
 const sides = (l: Locator) =>
@@ -23,11 +14,10 @@ const sides = (l: Locator) =>
     return { gapRight: own.right - text.right, gapLeft: text.left - own.left, align: getComputedStyle(el).textAlign };
   });
 
-describe('right-to-left sides', () => {
-  it('lays the entries of the day and slot drop-downs out from the right', async () => {
-    const { context, page } = await h.newPhone();
+test.describe('right-to-left sides', () => {
+  test('lays the entries of the day and slot drop-downs out from the right', async ({ page, context, shop }) => {
     await context.clock.setFixedTime(NOW);
-    await page.goto(h.stack.url);
+    await page.goto(shop.url);
     await tapOnScreen(page, page.getByRole('button', { name: `افزودن ${BREAD}` }));
     await tapOnScreen(page, page.getByRole('button', { name: /محصول در سبد/ }));
     await tapOnScreen(page, page.getByRole('button', { name: 'ادامه خرید' }));
@@ -41,8 +31,6 @@ describe('right-to-left sides', () => {
       expect(s.gapRight).toBeLessThan(s.gapLeft);
       // The plugin turns a written `right` into `left`, which a wrapped entry would show.
       expect(['start', 'right']).toContain(s.align);
-      await page.waitForTimeout(300); // the menu's fade-in, for the picture only
-      await page.screenshot({ path: `e2e/screenshots/checkout_${box === 'تاریخ تحویل' ? 'days' : 'slots'}.png` });
       await entry.tap();
       await page.getByRole('listbox').waitFor({ state: 'detached' });
       // The list's invisible backdrop goes a moment later; until then it takes the taps.
@@ -50,6 +38,5 @@ describe('right-to-left sides', () => {
     };
     await check('تاریخ تحویل', TODAY);
     await check('بازه زمانی', '12:00 - 14:00');
-    await context.close();
   });
 });

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from '@playwright/test';
 import { tapOnScreen, tapPick, typeKeys } from './person.ts';
 import { expectOnTop } from './visible.ts';
 

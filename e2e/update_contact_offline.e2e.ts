@@ -1,83 +1,69 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, stackRequests, type Harness } from './harness.ts';
+import { expect, test, type Shop } from './fixtures.ts';
 import { swipeUntil } from './touch.ts';
 import { expectOnTop, seenOnTop } from './visible.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-
 const BREAD = 'نان سنگک';
-const sheet = () => join(h.sheetDir, 'Sheet1.csv');
 
 /** Sets the announced download link and version (G2, H2) in the stack's sheet. */
-function announce(link: string, version: string): () => void {
-  const original = readFileSync(sheet(), 'utf8');
-  const lines = original.split('\n');
+function announce(shop: Shop, link: string, version: string): void {
+  const sheet = join(shop.sheetDir, 'Sheet1.csv');
+  const lines = readFileSync(sheet, 'utf8').split('\n');
   const row = lines[1];
   if (row === undefined) throw new Error('the stack sheet has no product row to announce in');
   const cells = row.split(',');
   cells[6] = link;
   cells[7] = version;
   lines[1] = cells.join(',');
-  writeFileSync(sheet(), lines.join('\n'));
-  return () => writeFileSync(sheet(), original);
+  writeFileSync(sheet, lines.join('\n'));
 }
 
-describe('update check, contact page and the installed web app', () => {
-  it('offers a newer version, opens its link, and closes on the browser back or a tap outside with the cached products kept', async () => {
-    const { context, page } = await h.newPhone();
-    await page.goto(h.stack.url);
+test.describe('update check, contact page and the installed web app', () => {
+  test('offers a newer version, opens its link, and closes on the browser back or a tap outside with the cached products kept', async ({
+    page,
+    context,
+    shop,
+  }) => {
+    await page.goto(shop.url);
     await page.getByRole('button', { name: `افزودن ${BREAD}` }).waitFor();
     const addBread = page.getByRole('button', { name: `افزودن ${BREAD}` }).first();
 
-    const link = `${h.stack.url}/sheet-images/bread.svg`;
-    const restore = announce(link, '9.9.9');
-    try {
-      const before = (await stackRequests(h.stack)).filter((r) => r.range === 'Sheet1').length;
-      await page.reload();
-      const dialog = page.getByRole('dialog');
-      await expectOnTop(dialog.getByText('آپدیت برنامه'));
-      expect(await page.locator('article').count()).toBeGreaterThan(0);
+    const link = `${shop.url}/sheet-images/bread.svg`;
+    announce(shop, link, '9.9.9');
+    const before = (await shop.requests()).filter((r) => r.range === 'Sheet1').length;
+    await page.reload();
+    const dialog = page.getByRole('dialog');
+    await expectOnTop(dialog.getByText('آپدیت برنامه'));
+    expect(await page.locator('article').count()).toBeGreaterThan(0);
 
-      const popup = context.waitForEvent('page');
-      await dialog.getByRole('button', { name: 'دانلود' }).tap();
-      expect((await popup).url()).toBe(link);
-      await page.bringToFront();
-      await expectOnTop(dialog.getByText('آپدیت برنامه'));
-      // The finger has left the button: it shows its own green, not a hover colour.
-      const download = dialog.getByRole('button', { name: 'دانلود' });
-      await expect.poll(() => download.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(46, 125, 50)');
+    const popup = context.waitForEvent('page');
+    await dialog.getByRole('button', { name: 'دانلود' }).tap();
+    expect((await popup).url()).toBe(link);
+    await page.bringToFront();
+    await expectOnTop(dialog.getByText('آپدیت برنامه'));
+    // The finger has left the button: it shows its own green, not a hover colour.
+    const download = dialog.getByRole('button', { name: 'دانلود' });
+    await expect.poll(() => download.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(46, 125, 50)');
 
-      // The browser's back closes the dialog and stays on the home screen.
-      await page.goBack();
-      await dialog.waitFor({ state: 'hidden' });
-      expect(page.url()).toBe(`${h.stack.url}/`);
-      await expectOnTop(addBread);
+    // The browser's back closes the dialog and stays on the home screen.
+    await page.goBack();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(page.url()).toBe(`${shop.url}/`);
+    await expectOnTop(addBread);
 
-      // Offered again on the next start; a tap outside closes it as well.
-      await page.reload();
-      await expectOnTop(dialog.getByText('آپدیت برنامه'));
-      await page.touchscreen.tap(10, 10);
-      await dialog.waitFor({ state: 'hidden' });
-      await expectOnTop(addBread);
-      // While the update is offered the catalogue is not asked for.
-      expect((await stackRequests(h.stack)).filter((r) => r.range === 'Sheet1').length).toBe(before);
-    } finally {
-      restore();
-    }
-    await context.close();
+    // Offered again on the next start; a tap outside closes it as well.
+    await page.reload();
+    await expectOnTop(dialog.getByText('آپدیت برنامه'));
+    await page.touchscreen.tap(10, 10);
+    await dialog.waitFor({ state: 'hidden' });
+    await expectOnTop(addBread);
+    // While the update is offered the catalogue is not asked for.
+    expect((await shop.requests()).filter((r) => r.range === 'Sheet1').length).toBe(before);
   });
 
-  it('opens the contact page from the home screen and goes back to it as it was', async () => {
-    const { context, page } = await h.newPhone();
-    await page.goto(h.stack.url);
+  test('opens the contact page from the home screen and goes back to it as it was', async ({ page, shop }) => {
+    await page.goto(shop.url);
     await expectOnTop(page.getByRole('button', { name: `افزودن ${BREAD}` }).first());
     const search = page.getByRole('textbox', { name: 'جستجوی محصول' });
     await search.tap();
@@ -89,20 +75,22 @@ describe('update check, contact page and the installed web app', () => {
     await storeInfo.tap();
     await expectOnTop(page.getByRole('heading', { name: 'تماس با ما' }));
     await page.getByText('شبکه\u200cهای اجتماعی').waitFor();
-    await page.screenshot({ path: 'e2e/screenshots/contact.png' });
 
     await page.goBack();
     await page.getByRole('heading', { name: 'تماس با ما' }).waitFor({ state: 'detached' });
     await expectOnTop(storeInfo);
     expect(await search.inputValue()).toBe('شیر');
     expect(await page.getByRole('article', { name: BREAD }).count()).toBe(0);
-    await context.close();
   });
 
-  it('with the service worker installed, an offline reload shows the offline notice and the cached catalogue returns at once', async () => {
-    const { context, page, consoleErrors } = await h.newPhone();
+  test('with the service worker installed, an offline reload shows the offline notice and the cached catalogue returns at once', async ({
+    page,
+    context,
+    shop,
+    consoleErrors,
+  }) => {
     const addBread = page.getByRole('button', { name: `افزودن ${BREAD}` }).first();
-    await page.goto(h.stack.url);
+    await page.goto(shop.url);
     await expectOnTop(addBread);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -134,6 +122,5 @@ describe('update check, contact page and the installed web app', () => {
     await expectOnTop(addBread, 1500);
     expect(sheetCalls).toBeLessThanOrEqual(1);
     expect(consoleErrors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
-    await context.close();
   });
 });

@@ -1,5 +1,4 @@
-import type { Locator } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, type Locator } from '@playwright/test';
 
 /**
  * What a person sees of an element: whether its centre is inside the viewport and the
@@ -11,15 +10,14 @@ export async function seenOnTop(locator: Locator): Promise<boolean> {
   return seenTogether(locator);
 }
 
-/** Waits (up to `timeout` ms) until a person would see the element on top. */
-export async function expectOnTop(locator: Locator, timeout = 5000): Promise<void> {
-  const until = Date.now() + timeout;
-  for (;;) {
-    if (await seenOnTop(locator)) return;
-    if (Date.now() > until) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  expect.fail(`${locator} is not on screen and on top at its centre`);
+/**
+ * Waits until a person would see the element on top: up to `timeout` ms, or the tests'
+ * expect time-out when none is given; 0 asks for it at once.
+ */
+export async function expectOnTop(locator: Locator, timeout?: number): Promise<void> {
+  const message = `${locator} is not on screen and on top at its centre`;
+  if (timeout === 0) expect(await seenOnTop(locator), message).toBe(true);
+  else await expect.poll(() => seenOnTop(locator), { message, timeout, intervals: [50] }).toBe(true);
 }
 
 /** Asserts a person does not see the element (absent, off screen or covered). */
