@@ -149,7 +149,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(dist|android|coverage|public|docs)/|^stack/(data|fixtures|sample-sheet)/' },
+    exclude: { path: '^(dist|android|coverage|public|docs|test-results)/|^stack/(data|fixtures|sample-sheet)/' },
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
