@@ -11,13 +11,14 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findChromium, launchBrowser, phoneContext } from '../e2e/browser.ts';
 import { startStack, type RunningStack } from '../stack/server.ts';
+import { interaction, type Times, type TraceEvent } from './trace_figures.ts';
 import { sendFile } from '../stack/static_files.ts';
 import { SHOP_BRAND } from '@velmora/contract/brand';
 
@@ -30,10 +31,15 @@ const ROOT = join(import.meta.dirname, '..');
 const NAMES = ['برنج', 'چای', 'شیر', 'پنیر', 'ماست', 'خرما', 'عدس', 'روغن', 'شکر', 'نان'];
 const STATIC_PATH = '/static.html';
 const CART_BAR = 'محصول در سبد';
-// The search that changes the grid: all products, then only the milk (every tenth).
-const SEARCH = 'شیر';
+// Searches: a word that a few names hold (every hundredth product, 50 of 5,000), and a common
+// one (every tenth, 500 of 5,000); both leave other products in the grid than all of them do.
+const FEW_WORD = 'ممتاز';
+const MANY_WORD = NAMES[2] ?? '';
 const FIRST_ALL = `${NAMES[1]} شماره 1`;
-const SECOND_FOUND = `${SEARCH} شماره 12`;
+const FIRST_FEW = `${NAMES[0]} ${FEW_WORD} شماره 100`;
+const SECOND_MANY = `${MANY_WORD} شماره 12`;
+/** The search field's debounce: a report fires this long after the last key. */
+const DEBOUNCE_MS = 500;
 
 interface Product {
   id: string;
@@ -55,7 +61,7 @@ function catalogue(count: number, pictures: string[]): Product[] {
     const i = k + 1;
     return {
       id: String(i),
-      name: `${NAMES[i % NAMES.length]} شماره ${i}`,
+      name: `${NAMES[i % NAMES.length]}${i % 100 === 0 ? ` ${FEW_WORD}` : ''} شماره ${i}`,
       price: String(1000 + (i % 90) * 1000),
       image: `/sheet-images/${pictures[i % pictures.length]}`,
     };
@@ -274,18 +280,22 @@ async function cardBoxes(page: Page, count: number): Promise<Box[]> {
   }, count);
 }
 
-async function scriptMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
-}
+/** What the page writes into a trace (console.timeStamp) once the change is in the DOM. */
+const CHANGED = 'bench: changed';
 
-/** Waits, inside the page, until the DOM satisfies the test, then for the frame after it to be drawn. */
+/**
+ * Waits, inside the page, until the DOM satisfies the test, marks that moment in the trace,
+ * then waits for the frame after it to be drawn.
+ */
 function afterChange(page: Page, test: string): Promise<void> {
   return page.evaluate(
-    (source) =>
+    ([source, marker]) =>
       new Promise<void>((resolve) => {
         const done = new Function(`return (${source})`) as () => boolean;
-        const finish = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        const finish = () => {
+          console.timeStamp(marker);
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        };
         if (done()) return finish();
         const observer = new MutationObserver(() => {
           if (!done()) return;
@@ -300,8 +310,30 @@ function afterChange(page: Page, test: string): Promise<void> {
           attributeFilter: ['aria-label'],
         });
       }),
-    test,
+    [test, CHANGED] as const,
   );
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'v8', 'disabled-by-default-v8.gc', 'toplevel'];
+
+/** Runs `action` while the browser records a trace of the page, and gives the trace's events. */
+async function traced(cdp: CDPSession, action: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: unknown[] }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: TRACE_CATEGORIES },
+  });
+  try {
+    await action();
+  } finally {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  return events;
 }
 
 const hasCard = (name: string) => `document.querySelector('article[aria-label="${name}"]') !== null`;
@@ -327,7 +359,6 @@ async function open(browser: Browser, rate: number): Promise<Session> {
   await context.addInitScript(INSTRUMENT);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
   if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const held: string[] = [];
   cdp.on('Fetch.requestPaused', (event) => held.push(event.requestId));
@@ -362,33 +393,52 @@ async function untilQuiet(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => undefined);
 }
 
-interface Figures {
-  staticCold: number[];
-  staticWarm: number[];
-  staticShift: number[];
-  first: number[];
-  shift: number[];
-  cachedHeld: number[];
-  cachedLive: number[];
-  big: number[];
-  search: number[];
-  clear: number[];
-  plus: number[];
+/** Start-up figures: ms from navigation to the first screenful painted, one per run. */
+const START_UPS = [
+  'staticCold',
+  'staticWarm',
+  'first',
+  'firstReload',
+  'cachedHeld',
+  'cachedLive',
+  'bigFirst',
+  'big',
+  'shift',
+  'staticShift',
+] as const;
+/** Interactions: where the main thread's time went, from the event to the frame that shows it. */
+const INTERACTIONS = ['searchFew', 'searchMany', 'clear', 'plus'] as const;
+type StartUp = (typeof START_UPS)[number];
+type InteractionName = (typeof INTERACTIONS)[number];
+
+type Figures = Record<StartUp, number[]> & Record<InteractionName, Times[]>;
+
+const emptyFigures = (): Figures =>
+  Object.fromEntries([...START_UPS, ...INTERACTIONS].map((k) => [k, []])) as unknown as Figures;
+
+/** Where traces are kept (`--traces DIR`), or null. */
+let traceDir: string | null = null;
+
+/** One interaction, traced: the page marks when `test` holds, the trace tells the rest. */
+async function measure(
+  s: Session,
+  label: string,
+  test: string,
+  act: () => Promise<void>,
+  start: Parameters<typeof interaction>[2],
+): Promise<Times> {
+  const events = await traced(s.cdp, () => Promise.all([afterChange(s.page, test), act()]).then(() => undefined));
+  if (traceDir) writeFileSync(join(traceDir, `${label}-${Date.now()}.json`), JSON.stringify({ traceEvents: events }));
+  return interaction(events, CHANGED, start).times;
 }
 
-const emptyFigures = (): Figures => ({
-  staticCold: [],
-  staticWarm: [],
-  staticShift: [],
-  first: [],
-  shift: [],
-  cachedHeld: [],
-  cachedLive: [],
-  big: [],
-  search: [],
-  clear: [],
-  plus: [],
-});
+/** Types a word key by key into the focused field; the search reports it after its debounce. */
+const typeWord = (s: Session, word: string) => s.page.keyboard.type(word, { delay: 60 });
+
+async function tap(s: Session, locator: ReturnType<Page['getByRole']>): Promise<void> {
+  const { x, y } = await centre(locator);
+  await s.page.touchscreen.tap(x, y);
+}
 
 async function runOnce(
   browser: Browser,
@@ -407,16 +457,16 @@ async function runOnce(
   f.staticWarm.push(await paintedAll(s.cdp, firstScreen));
   await s.context.close();
 
-  // 500 products: first visit, then from the cache with the spreadsheet held back, then as it loads.
+  // 500 products: first visit, the reload after it, then from the cache with the spreadsheet
+  // held back, then as it loads. The reload is the first visit with the code cached.
   s = await open(browser, rate);
   await s.page.goto(urls.app);
   f.first.push(await paintedAll(s.cdp, firstScreen));
   await s.page.waitForTimeout(1000);
   f.shift.push(await layoutShift(s.page));
   await settleFirstVisit(s.page);
-  // One more visit first, so both measured ones find the code cache as a phone's repeat visit does.
   await s.page.goto(urls.app);
-  await paintedAll(s.cdp, firstScreen);
+  f.firstReload.push(await paintedAll(s.cdp, firstScreen));
   await untilQuiet(s.page);
   await holdSheets(s);
   await s.page.goto(urls.app);
@@ -426,10 +476,10 @@ async function runOnce(
   f.cachedLive.push(await paintedAll(s.cdp, firstScreen));
   await s.context.close();
 
-  // 5,000 products: from the cache, then search, clear and the first "+".
+  // 5,000 products: first visit, from the cache, then searches, clear and the first "+".
   s = await open(browser, rate);
   await s.page.goto(urls.big);
-  await paintedAll(s.cdp, firstScreen);
+  f.bigFirst.push(await paintedAll(s.cdp, firstScreen));
   await settleFirstVisit(s.page);
   await s.page.goto(urls.big);
   await paintedAll(s.cdp, firstScreen);
@@ -443,24 +493,24 @@ async function runOnce(
   await s.page.waitForFunction(() => !document.querySelector('[aria-label="در حال بارگذاری قیمت"]'), undefined, { timeout: 60_000 });
   await s.page.waitForTimeout(1000);
 
-  const box = s.page.getByRole('textbox', { name: 'جستجوی محصول' });
-  await box.tap();
-  await s.page.keyboard.type(SEARCH, { delay: 60 });
-  let before = await scriptMs(s.cdp);
-  await afterChange(s.page, `!(${hasCard(FIRST_ALL)}) && ${hasCard(SECOND_FOUND)}`);
-  f.search.push((await scriptMs(s.cdp)) - before);
+  const debounce = { timerMs: DEBOUNCE_MS };
+  const touch = { event: 'touchstart' };
+  const clearButton = s.page.getByRole('button', { name: 'پاک کردن جستجو' });
+  await tap(s, s.page.getByRole('textbox', { name: 'جستجوی محصول' }));
+  f.searchFew.push(
+    await measure(s, 'search-few', `!(${hasCard(FIRST_ALL)}) && ${hasCard(FIRST_FEW)}`, () => typeWord(s, FEW_WORD), debounce),
+  );
   await s.page.waitForTimeout(800);
-
-  const clear = await centre(s.page.getByRole('button', { name: 'پاک کردن جستجو' }));
-  before = await scriptMs(s.cdp);
-  await Promise.all([afterChange(s.page, hasCard(FIRST_ALL)), s.page.touchscreen.tap(clear.x, clear.y)]);
-  f.clear.push((await scriptMs(s.cdp)) - before);
+  f.clear.push(await measure(s, 'clear', hasCard(FIRST_ALL), () => tap(s, clearButton), touch));
   await s.page.waitForTimeout(1000);
-
-  const plus = await centre(s.page.getByRole('button', { name: `افزودن ${FIRST_ALL}`, exact: true }));
-  before = await scriptMs(s.cdp);
-  await Promise.all([afterChange(s.page, `document.body.textContent.includes('1 ${CART_BAR}')`), s.page.touchscreen.tap(plus.x, plus.y)]);
-  f.plus.push((await scriptMs(s.cdp)) - before);
+  f.searchMany.push(
+    await measure(s, 'search-many', `!(${hasCard(FIRST_ALL)}) && ${hasCard(SECOND_MANY)}`, () => typeWord(s, MANY_WORD), debounce),
+  );
+  await s.page.waitForTimeout(800);
+  await tap(s, clearButton);
+  await s.page.waitForTimeout(1000);
+  const plus = s.page.getByRole('button', { name: `افزودن ${FIRST_ALL}`, exact: true });
+  f.plus.push(await measure(s, 'plus', `document.body.textContent.includes('1 ${CART_BAR}')`, () => tap(s, plus), touch));
   await s.context.close();
 }
 
@@ -527,7 +577,12 @@ function lighthouse(bin: string, url: string, dir: string): Promise<number> {
 // ---------------------------------------------------------------------------------
 
 const { values: options } = parseArgs({
-  options: { runs: { type: 'string', default: '7' }, rates: { type: 'string', default: '1,4' }, shots: { type: 'string' } },
+  options: {
+    runs: { type: 'string', default: '7' },
+    rates: { type: 'string', default: '1,4' },
+    shots: { type: 'string' },
+    traces: { type: 'string' },
+  },
 });
 const RUNS = Math.max(1, Number(options.runs));
 const RATES = options.rates
@@ -535,6 +590,7 @@ const RATES = options.rates
   .map(Number)
   .filter((r) => r >= 1);
 const started = Date.now();
+traceDir = options.traces ?? null;
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 const dist = join(work, 'dist');
@@ -608,37 +664,88 @@ try {
   const lhBin = lighthouseBinary();
   const lh = lhBin ? { app: await lighthouse(lhBin, urls.app, work), static: await lighthouse(lhBin, urls.static, work) } : null;
 
-  const m = (rate: number, key: keyof Figures) => median(byRate.get(rate)![key]);
+  const m = (rate: number, key: StartUp) => median(byRate.get(rate)![key]);
+  const part = (rate: number, key: InteractionName, pick: (t: Times) => number) => median(byRate.get(rate)![key].map(pick));
+  const scriptAndGc = (t: Times) => t.script + t.gc;
   const ms = (v: number) => (Number.isNaN(v) ? '–' : v.toFixed(v < 100 ? 1 : 0));
-  const ratioRow = (label: string, key: keyof Figures, base: keyof Figures, goal: string) => {
+  /** Goals by rate; a rate without one is shown, not judged. */
+  type Goal = Partial<Record<number, number>>;
+  const goalText = (goal: Goal, unit = '') => [1, 4].map((r) => `≤ ${goal[r]}${unit}`).join(' / ');
+  const over: string[] = [];
+  const judge = (label: string, rate: number, value: number, goal: Goal) => {
+    const limit = goal[rate];
+    if (limit !== undefined && !(value <= limit)) over.push(`${label} at ${rate}×`);
+  };
+  const ratioRow = (label: string, key: StartUp, base: StartUp, goal: Goal) => {
     const cells = RATES.flatMap((r) => {
       const a = m(r, key);
       const b = m(r, base);
+      judge(label, r, a / b, goal);
       return [`${ms(a)} / ${ms(b)} ms`, (a / b).toFixed(2)];
     });
-    return `| ${label} | ${cells.join(' | ')} | ${goal} |`;
+    return `| ${label} | ${cells.join(' | ')} | ${goalText(goal)} |`;
   };
-  const scriptRow = (label: string, key: keyof Figures, goal: string) =>
-    `| ${label} | ${RATES.flatMap((r) => [`${ms(m(r, key))} ms`, '']).join(' | ')} | ${goal} |`;
+  const interactionRow = (label: string, key: InteractionName, goal: Goal) => {
+    const cells = RATES.flatMap((r) => {
+      const v = part(r, key, scriptAndGc);
+      judge(label, r, v, goal);
+      return [`${ms(v)} ms`, ''];
+    });
+    return `| ${label} | ${cells.join(' | ')} | ${goalText(goal, ' ms')} |`;
+  };
+  const blank = RATES.length > 1 ? ' | |' : '';
+  const frame: Goal = { 1: 6, 4: 16 };
+  const rows = [
+    ratioRow('500 cached, first screenful painted, spreadsheet held back, ÷ static page', 'cachedHeld', 'staticWarm', { 1: 0.8, 4: 1.0 }),
+    ratioRow('500 cached, as it loads (spreadsheet answers)', 'cachedLive', 'staticWarm', { 1: 0.8, 4: 1.0 }),
+    ratioRow('500, the first reload after a first visit', 'firstReload', 'staticWarm', { 1: 1.0, 4: 1.2 }),
+    ratioRow('500, first visit, nothing cached', 'first', 'staticCold', { 1: 1.0, 4: 1.3 }),
+    ratioRow('5,000 cached ÷ static 500', 'big', 'staticWarm', { 1: 0.8, 4: 1.0 }),
+    ratioRow('5,000, first visit ÷ static 500 first visit', 'bigFirst', 'staticCold', { 1: 2, 4: 2 }),
+    interactionRow(
+      `search report over 5,000 that leaves 50 cards → grid repainted, main-thread script incl. GC`,
+      'searchFew',
+      frame,
+    ),
+    interactionRow('search report over 5,000 that leaves 500 cards (a common word)', 'searchMany', frame),
+    interactionRow('clear → grid repainted', 'clear', frame),
+    interactionRow('first "+" tap, touch → paint', 'plus', frame),
+  ];
+  const scriptKb = script.gz / 1024;
+  judge('first-screen script', 1, scriptKb, { 1: 25 });
+  const shiftCells = RATES.map((r) => {
+    judge('layout shift', r, m(r, 'shift'), { [r]: 0.01 });
+    return `${m(r, 'shift').toFixed(3)} / ${m(r, 'staticShift').toFixed(3)} | `;
+  });
+  if (lh) judge('Lighthouse', 1, -lh.app, { 1: -95 });
+
+  const whereRow = (label: string, key: InteractionName) =>
+    `| ${label} | ${RATES.map((r) =>
+      (['script', 'gc', 'style', 'layout', 'paint'] as const).map((k) => ms(part(r, key, (t) => t[k]))).join(' / '),
+    ).join(' | ')} |`;
 
   const lines = [
     `median of ${RUNS} runs; Chromium 412×915, DPR 2, touch, fa-IR; first screenful = ${firstScreen.length} cards; ` +
       `card boxes ${boxDiff <= 1 ? 'equal' : `DIFFER by up to ${boxDiff.toFixed(1)} px`} (app against static, ${compared} cards)`,
     '',
-    `| figure | ${RATES.map((r) => `${r}×: project / static | ratio`).join(' | ')} | goal (${RATES.map((r) => `${r}×`).join(' / ')}) |`,
+    `| figure | ${RATES.map((r) => `${r}×: project / static | ratio`).join(' | ')} | goal (1× / 4×) |`,
     `|---|${RATES.map(() => '---|---|').join('')}---|`,
-    ratioRow('500 cached, first screenful painted (spreadsheet held back)', 'cachedHeld', 'staticWarm', '≤ 1.0 / ≤ 1.5'),
-    ratioRow('500 cached, as it loads (spreadsheet answers)', 'cachedLive', 'staticWarm', '≤ 1.0 / ≤ 1.5'),
-    ratioRow('500, first visit, nothing cached', 'first', 'staticCold', '≤ 1.5 / ≤ 2'),
-    ratioRow('5,000 cached (held back) / static 500', 'big', 'staticWarm', '≤ 1.0 / ≤ 1.5'),
-    scriptRow(`search over 5,000 that changes the grid → repainted, script`, 'search', '≤ 8 / ≤ 30 ms'),
-    scriptRow('clear → grid repainted, script', 'clear', '≤ 8 / ≤ 30 ms'),
-    scriptRow('first "+" tap (0 → 1, cart bar appears), script', 'plus', '≤ 8 / ≤ 30 ms'),
-    `| first-screen script, gzipped | ${(script.gz / 1024).toFixed(1)} KB (${(script.raw / 1024).toFixed(0)} KB raw, ${script.files.length} files) / 0 | | ${RATES.length > 1 ? ' | |' : ''} ≤ 100 KB |`,
-    `| layout shift, first visit | ${RATES.map((r) => `${m(r, 'shift').toFixed(3)} / ${m(r, 'staticShift').toFixed(3)} | `).join(' | ')} | ≤ 0.01 |`,
-    `| Lighthouse mobile, home, no cache | ${lh ? `${lh.app} / ${lh.static}` : 'not installed'} | | ${RATES.length > 1 ? ' | |' : ''} ≥ 95 |`,
+    ...rows,
+    `| first-screen script, gzipped | ${scriptKb.toFixed(1)} KB (${(script.raw / 1024).toFixed(0)} KB raw, ${script.files.length} files) / 0 | |${blank} ≤ 25 KB |`,
+    `| layout shift, first visit | ${shiftCells.join(' | ')} | ≤ 0.01 |`,
+    `| Lighthouse mobile, home, no cache | ${lh ? `${lh.app} / ${lh.static}` : 'not installed'} | |${blank} ≥ 95 |`,
     '',
-    `took ${((Date.now() - started) / 60000).toFixed(1)} min`,
+    'Where the interactions spend the main thread, from the event to the frame that shows the change (ms):',
+    '',
+    `| interaction | ${RATES.map((r) => `${r}×: script / GC / style / layout / paint`).join(' | ')} |`,
+    `|---|${RATES.map(() => '---|').join('')}`,
+    whereRow('search leaving 50 cards', 'searchFew'),
+    whereRow('search leaving 500 cards', 'searchMany'),
+    whereRow('clear', 'clear'),
+    whereRow('first "+" tap', 'plus'),
+    '',
+    over.length === 0 ? 'Every figure is within its goal.' : `Over the goal: ${over.join('; ')}.`,
+    `took ${((Date.now() - started) / 60000).toFixed(1)} min; load average at the end ${loadavg().map((v) => v.toFixed(1)).join(' ')}`,
   ];
   console.log(lines.join('\n'));
 } finally {
