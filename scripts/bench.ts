@@ -314,7 +314,14 @@ function afterChange(page: Page, test: string): Promise<void> {
   );
 }
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'v8', 'disabled-by-default-v8.gc', 'toplevel'];
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'v8',
+  'disabled-by-default-v8.gc',
+  'toplevel',
+];
 
 /** Runs `action` while the browser records a trace of the page, and gives the trace's events. */
 async function traced(cdp: CDPSession, action: () => Promise<void>): Promise<TraceEvent[]> {
@@ -413,8 +420,7 @@ type InteractionName = (typeof INTERACTIONS)[number];
 
 type Figures = Record<StartUp, number[]> & Record<InteractionName, Times[]>;
 
-const emptyFigures = (): Figures =>
-  Object.fromEntries([...START_UPS, ...INTERACTIONS].map((k) => [k, []])) as unknown as Figures;
+const emptyFigures = (): Figures => Object.fromEntries([...START_UPS, ...INTERACTIONS].map((k) => [k, []])) as unknown as Figures;
 
 /** Where traces are kept (`--traces DIR`), or null. */
 let traceDir: string | null = null;
@@ -582,6 +588,7 @@ const { values: options } = parseArgs({
     rates: { type: 'string', default: '1,4' },
     shots: { type: 'string' },
     traces: { type: 'string' },
+    profile: { type: 'boolean', default: false },
   },
 });
 const RUNS = Math.max(1, Number(options.runs));
@@ -591,13 +598,19 @@ const RATES = options.rates
   .filter((r) => r >= 1);
 const started = Date.now();
 traceDir = options.traces ?? null;
+// A profile samples the script too, readable in the kept traces; an unminified build names its functions.
+if (options.profile) TRACE_CATEGORIES.push('disabled-by-default-v8.cpu_profiler', 'disabled-by-default-v8.cpu_profiler.hires');
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 const dist = join(work, 'dist');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
-  stdio: ['ignore', 'ignore', 'inherit'],
-  cwd: ROOT,
-});
+const build = spawnSync(
+  'npx',
+  ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir', ...(options.profile ? ['--minify', 'false'] : [])],
+  {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    cwd: ROOT,
+  },
+);
 if (build.status !== 0) process.exit(1);
 
 const pictures = readdirSync(join(ROOT, 'stack', 'sample-sheet', 'images'));
@@ -702,11 +715,7 @@ try {
     ratioRow('500, first visit, nothing cached', 'first', 'staticCold', { 1: 1.0, 4: 1.3 }),
     ratioRow('5,000 cached ÷ static 500', 'big', 'staticWarm', { 1: 0.8, 4: 1.0 }),
     ratioRow('5,000, first visit ÷ static 500 first visit', 'bigFirst', 'staticCold', { 1: 2, 4: 2 }),
-    interactionRow(
-      `search report over 5,000 that leaves 50 cards → grid repainted, main-thread script incl. GC`,
-      'searchFew',
-      frame,
-    ),
+    interactionRow(`search report over 5,000 that leaves 50 cards → grid repainted, main-thread script incl. GC`, 'searchFew', frame),
     interactionRow('search report over 5,000 that leaves 500 cards (a common word)', 'searchMany', frame),
     interactionRow('clear → grid repainted', 'clear', frame),
     interactionRow('first "+" tap, touch → paint', 'plus', frame),
@@ -745,7 +754,9 @@ try {
     whereRow('first "+" tap', 'plus'),
     '',
     over.length === 0 ? 'Every figure is within its goal.' : `Over the goal: ${over.join('; ')}.`,
-    `took ${((Date.now() - started) / 60000).toFixed(1)} min; load average at the end ${loadavg().map((v) => v.toFixed(1)).join(' ')}`,
+    `took ${((Date.now() - started) / 60000).toFixed(1)} min; load average at the end ${loadavg()
+      .map((v) => v.toFixed(1))
+      .join(' ')}`,
   ];
   console.log(lines.join('\n'));
 } finally {

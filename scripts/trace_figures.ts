@@ -146,11 +146,7 @@ function markerEvent(events: readonly TraceEvent[], marker: string): TraceEvent 
  * `timerMs`, with the firing of the last timer of that delay before the mark (a debounce), and
  * ends with the first paint after the mark.
  */
-export function interaction(
-  events: readonly TraceEvent[],
-  marker: string,
-  start: { event: string } | { timerMs: number },
-): Interaction {
+export function interaction(events: readonly TraceEvent[], marker: string, start: { event: string } | { timerMs: number }): Interaction {
   const mark = markerEvent(events, marker);
   const { pid, tid } = mark;
   const own = events.filter((e) => e.pid === pid && e.tid === tid);
@@ -170,7 +166,9 @@ export function interaction(
   // The frame's main-thread work: up to the end of its paint and what follows at once (layerize, commit).
   const frameEnd = Math.max(
     paint.end,
-    ...spans.filter((s) => (s.name === 'Layerize' || s.name === 'Commit') && s.start >= paint.end && s.start - paint.end < 2000).map((s) => s.end),
+    ...spans
+      .filter((s) => (s.name === 'Layerize' || s.name === 'Commit') && s.start >= paint.end && s.start - paint.end < 2000)
+      .map((s) => s.end),
   );
   return { start: begin, end: frameEnd, times: timesBetween(spans, begin, frameEnd) };
 }
