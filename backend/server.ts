@@ -24,6 +24,7 @@ import { deskPlugin } from './desk/desk.ts';
 import { messagePage } from './desk/pages.tsx';
 import { defaultPasswordFile, passwordFile } from './desk/password.ts';
 import { DatabaseDeskStore } from './desk/db_store.ts';
+import { DatabaseLoginAttempts } from './desk/login_attempts.ts';
 import { closeAfter, createWebApp, isRefusal, refusalField, sendJson } from './web.ts';
 
 /** The order desk under /desk (see desk/README.md). */
@@ -183,6 +184,7 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
     prefix: '/desk',
     store: new DatabaseDeskStore(db),
     password: deskPassword,
+    attempts: new DatabaseLoginAttempts(db, () => now().getTime(), log),
     clock: () => now().getTime(),
     publicOrigin: settings.desk?.publicUrl || undefined,
     trustProxy: settings.desk?.trustProxy,

@@ -4,6 +4,7 @@
 import { randomInt } from 'node:crypto';
 import { ClaimsTable } from './claims_table.ts';
 import { HealthTable } from './health_table.ts';
+import { LoginAttemptsTable } from './login_attempts_table.ts';
 import { OrderLogTable } from './order_log_table.ts';
 import { OrdersTable, type NewOrder, type OrderKeys, type OrderLine, type OrderRow, type OrderStatus } from './orders_table.ts';
 import { PaymentsTable } from './payments_table.ts';
@@ -17,6 +18,7 @@ export interface Tables {
   orderLog: OrderLogTable;
   refunds: RefundsTable;
   claims: ClaimsTable;
+  loginAttempts: LoginAttemptsTable;
 }
 
 export function tablesOver(sql: Sql): Tables {
@@ -27,6 +29,7 @@ export function tablesOver(sql: Sql): Tables {
     orderLog: new OrderLogTable(sql),
     refunds: new RefundsTable(sql),
     claims: new ClaimsTable(sql),
+    loginAttempts: new LoginAttemptsTable(sql),
   };
 }
 

@@ -77,6 +77,7 @@ export class PostgresDatabase implements OrderDatabase {
   readonly orderLog: Tables['orderLog'];
   readonly refunds: Tables['refunds'];
   readonly claims: Tables['claims'];
+  readonly loginAttempts: Tables['loginAttempts'];
   private readonly texts = new Map<string, string>();
   /** Set while a transaction's callback runs. */
   private readonly inside = new AsyncLocalStorage<Tables>();
@@ -99,6 +100,7 @@ export class PostgresDatabase implements OrderDatabase {
       orderLog: this.orderLog,
       refunds: this.refunds,
       claims: this.claims,
+      loginAttempts: this.loginAttempts,
     } = tablesOver(outside));
   }
 

@@ -24,6 +24,7 @@ export class SqliteDatabase implements OrderDatabase {
   readonly orderLog: Tables['orderLog'];
   readonly refunds: Tables['refunds'];
   readonly claims: Tables['claims'];
+  readonly loginAttempts: Tables['loginAttempts'];
   private readonly statements = new Map<string, Database.Statement>();
   /** Set while a transaction's callback runs. */
   private readonly inside = new AsyncLocalStorage<Tables>();
@@ -67,6 +68,7 @@ export class SqliteDatabase implements OrderDatabase {
       orderLog: this.orderLog,
       refunds: this.refunds,
       claims: this.claims,
+      loginAttempts: this.loginAttempts,
     } = tablesOver(queued));
     this.inTransaction = tablesOver(direct);
   }

@@ -7,9 +7,9 @@ export type Clock = () => number;
 
 export const SESSION_COOKIE = 'desk_session';
 export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
-const LOCKOUT_FAILURES = 5;
-const LOCKOUT_WINDOW_MS = 60 * 1000;
-const LOCKOUT_MS = 60 * 1000;
+export const LOCKOUT_FAILURES = 5;
+export const LOCKOUT_WINDOW_MS = 60 * 1000;
+export const LOCKOUT_MS = 60 * 1000;
 
 interface Session {
   expiresAt: number;
@@ -135,6 +135,29 @@ export class Lockout {
       if (times.every((at) => now - at >= LOCKOUT_WINDOW_MS)) this.failures.delete(address);
     }
   }
+}
+
+/**
+ * The lockout's counts, behind an interface that a store shared by several backends can keep:
+ * `begin` before a password is checked (0: go on, else milliseconds to wait), then `fail`,
+ * `succeed` or `cancel`.
+ */
+export interface LoginAttempts {
+  begin(key: string): Promise<number>;
+  fail(key: string): Promise<void>;
+  succeed(key: string): Promise<void>;
+  cancel(key: string): Promise<void>;
+}
+
+/** The lockout of this process, as the desk asks it. */
+export function memoryAttempts(clock: Clock): LoginAttempts {
+  const lockout = new Lockout(clock);
+  return {
+    begin: async (key) => lockout.begin(key),
+    fail: async (key) => lockout.fail(key),
+    succeed: async (key) => lockout.succeed(key),
+    cancel: async (key) => lockout.cancel(key),
+  };
 }
 
 export interface OriginOptions {

@@ -29,11 +29,12 @@ import {
   clientAddress,
   hasOwnOrigin,
   isHttps,
-  Lockout,
+  memoryAttempts,
   SESSION_COOKIE,
   SESSION_LIFETIME_MS,
   Sessions,
   type Clock,
+  type LoginAttempts,
   type OriginOptions,
 } from './auth.ts';
 import { FILTERS, loadBoard, loadSlot, type Filter } from './board.ts';
@@ -66,6 +67,8 @@ export interface DeskOptions extends OriginOptions {
   pollMs?: number;
   /** One line per notable event (never customer data). */
   log?: (line: string) => void;
+  /** The lockout's counts; this process's own by default. */
+  attempts?: LoginAttempts;
 }
 
 const ASSETS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
@@ -137,7 +140,7 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
   const pollMs = options.pollMs ?? 20_000;
   const log = options.log ?? ((line: string) => console.log(line));
   const sessions = new Sessions(clock);
-  const lockout = new Lockout(clock);
+  const lockout = options.attempts ?? memoryAttempts(clock);
   let warnedNoPassword = false;
   /** Password checks under way, from all addresses. */
   let checking = 0;
@@ -217,7 +220,7 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     if (address !== undefined) {
       // A login whose body could not be read counts as a wrong password.
       attempts.delete(request);
-      lockout.fail(address);
+      await lockout.fail(address).catch((failed: Error) => log(`desk: a failed login not counted: ${failed.message}`));
     }
     if (error instanceof AbortedError) {
       log(`desk: ${request.method} ${route(request)}: request aborted by the client`);
@@ -276,7 +279,7 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
       // count, so many sent at once get five checks at most.
       onRequest: async (request, reply) => {
         const address = clientAddress(request.raw, options);
-        const locked = lockout.begin(address);
+        const locked = await lockout.begin(address);
         if (locked > 0) {
           const seconds = Math.ceil(locked / 1000);
           request.raw.resume();
@@ -297,7 +300,7 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
       // Each check takes tens of milliseconds and 32 MiB on the shared thread pool; a
       // flood from many addresses waits its turn instead of queueing without end.
       if (stored === undefined || checking >= MAX_CHECKS) {
-        lockout.cancel(address);
+        await lockout.cancel(address);
         return sendPage(reply, 503, loginPage(base, 'سرور مشغول است؛ چند لحظه دیگر دوباره تلاش کنید.'), { 'Retry-After': '1' });
       }
       checking++;
@@ -308,11 +311,11 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
         checking--;
       }
       if (!right) {
-        lockout.fail(address);
+        await lockout.fail(address);
         log(`desk: wrong password from ${address}`);
         return sendPage(reply, 401, loginPage(base, 'رمز نادرست است.'));
       }
-      lockout.succeed(address);
+      await lockout.succeed(address);
       const { token } = sessions.create(hashStamp(stored));
       void reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_LIFETIME_MS / 1000 });
       return sendPage(reply, 303, '', { Location: base });
