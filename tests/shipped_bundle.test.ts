@@ -21,6 +21,7 @@ describe('the shipped bundle', { timeout: 120_000 }, () => {
   const modulesOf = new Map<string, string[]>();
   let code = '';
 
+  // A whole production build: minutes on a machine whose every core is busy.
   beforeAll(() => {
     const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--sourcemap', '--outDir', outDir, '--emptyOutDir'], {
       cwd: root,
@@ -39,7 +40,7 @@ describe('the shipped bundle', { timeout: 120_000 }, () => {
       .filter((f) => f.endsWith('.js'))
       .map((f) => readFileSync(join(assets, f), 'utf8'))
       .join('\n');
-  });
+  }, 600_000);
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
   it('holds none of the test fakes or test support', () => {

@@ -18,11 +18,13 @@ function openScreen(): ScreenNotices {
 
 // In order: the bar's code is fetched once per page, so the first case finds it not yet there.
 describe('a notice bar outside the first frame', () => {
-  it('shows a notice that comes before the bar has been fetched', async () => {
+  // The bar's code is transformed on its first fetch, which takes seconds on a busy machine.
+  it('shows a notice that comes before the bar has been fetched', { timeout: 120_000 }, async () => {
     const notices = openScreen();
     expect(screen.queryByRole('alert')).toBeNull();
     act(() => notices.showNotice('محدودیت تعداد هر محصول تا 5 عدد است.', 2000));
-    expect((await screen.findByRole('alert')).textContent).toBe('محدودیت تعداد هر محصول تا 5 عدد است.');
+    const bar = await screen.findByRole('alert', {}, { timeout: 100_000 });
+    expect(bar.textContent).toBe('محدودیت تعداد هر محصول تا 5 عدد است.');
   });
 
   it("once fetched, draws a later screen's notice in the same frame", () => {
