@@ -5,6 +5,7 @@ import { orderAndPayment, orderFields, pressGatewayButton } from '../stack/test_
 import { dayText, tehranDay } from '../backend/desk/day_text.ts';
 import { DESK_PASSWORD, expect, test, type Shop } from './fixtures.ts';
 import { tapOnScreen, typeKeys } from './person.ts';
+import { expectOnTop, seenOnTop } from './visible.ts';
 
 test.beforeEach(async ({ shop }) => {
   // A morning's orders, paid, before staff open the board.
@@ -46,5 +47,74 @@ test.describe('the board on a phone', () => {
     for (const box of await cards.evaluateAll((all) => all.map((c) => c.getBoundingClientRect().toJSON() as DOMRect))) {
       expect([box.left >= 0, box.right <= 412]).toEqual([true, true]);
     }
+  });
+});
+
+/** Chromium's notifications and sounds, counted as they are made (the real ones are made too). */
+const COUNT_ALERTS = () => {
+  const w = window as unknown as { told: string[]; beeps: number; Notification: typeof Notification; AudioContext: typeof AudioContext };
+  w.told = [];
+  w.beeps = 0;
+  const RealNotification = w.Notification;
+  w.Notification = class extends RealNotification {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      w.told.push(options?.body ?? '');
+    }
+  };
+  const RealAudio = w.AudioContext;
+  w.AudioContext = class extends RealAudio {
+    createOscillator() {
+      w.beeps++;
+      return super.createOscillator();
+    }
+  };
+};
+
+test.describe('the board at the counter', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false, permissions: ['notifications'] });
+
+  test('takes a pushed order in without redrawing: the card typed in keeps focus and text; "تازه" until a click; a sound and a notification', async ({
+    page,
+    shop,
+  }) => {
+    await page.addInitScript(COUNT_ALERTS);
+    await page.goto(`${shop.url}/desk`);
+    await page.getByLabel('رمز عبور').pressSequentially(DESK_PASSWORD, { delay: 5 });
+    await page.getByRole('button', { name: 'ورود' }).click();
+    await page.waitForURL(/\/desk$/);
+    await page.getByRole('button', { name: 'هشدار سفارش تازه: خاموش' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'هشدار سفارش تازه: روشن' }).getAttribute('aria-pressed')).toBe('true');
+
+    const first = page.getByRole('article', { name: 'سفارش ORD-5000000' });
+    await first.getByRole('button', { name: 'بسته‌بندی شد' }).click();
+    const courier = first.getByRole('textbox', { name: 'نام پیک' });
+    await courier.click();
+    await courier.pressSequentially('علی', { delay: 20 });
+    // The cards the page has are the same elements after the push: nothing was drawn again.
+    await page.evaluate(() => document.querySelectorAll('article.order').forEach((c) => ((c as HTMLElement).dataset.before = '1')));
+
+    await paidOrder(shop, { customer_name: 'نرگس کاظمی', order_number: 'ORD-5000100' });
+    const arrived = page.getByRole('article', { name: 'سفارش ORD-5000100' });
+    await arrived.waitFor({ timeout: 10_000 });
+    // Below the first screenful: the mouse wheel brings it up.
+    for (let i = 0; i < 20 && !(await seenOnTop(arrived.getByText('نرگس کاظمی'))); i++) await page.mouse.wheel(0, 300);
+    await expectOnTop(arrived.getByText('نرگس کاظمی'));
+    await expectOnTop(arrived.getByText('تازه', { exact: true }));
+    expect(await page.title()).toMatch(/^\(1 تازه\) میز سفارش: 9 سفارش باز$/);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('نام پیک');
+    expect(await courier.inputValue()).toBe('علی');
+    expect(await page.locator('article.order:not([data-before])').evaluateAll((cards) => cards.map((c) => c.id))).toEqual(['order-9']);
+    const alerts = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { told: string[]; beeps: number };
+        return [w.told, w.beeps > 0];
+      });
+    expect(await alerts()).toEqual([['سفارش تازه ORD-5000100: نرگس کاظمی، ' + dayText(tehranDay(Date.now())) + '، 18:00 - 20:00'], true]);
+
+    // A click anywhere: seen.
+    await page.getByRole('heading', { level: 1 }).click();
+    await expect.poll(() => page.title()).toBe('میز سفارش: 9 سفارش باز');
+    expect(await arrived.getByText('تازه', { exact: true }).count()).toBe(0);
   });
 });

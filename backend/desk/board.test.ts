@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { loadBoard, loadSlot, matchesSearch, PAGE_SIZE, type Board, type Filter } from './board.ts';
+import { loadBoard, loadSlot, matchesSearch, PAGE_SIZE, storeSource, type Board, type Filter } from './board.ts';
 import { MemoryStore } from './memory_store.ts';
-import { boardContent, boardPage } from './pages.tsx';
+import { boardContent, boardPage } from './board_page.tsx';
 import { deskOrder } from './test_support.ts';
 
 // Sunday 29 Azar 1405, 10:00 in Tehran.
@@ -34,7 +34,7 @@ function shape(board: Board) {
 }
 
 async function load(filter: Filter, search = '', page = 1, list = orders) {
-  return loadBoard(new MemoryStore(list), { filter, search, page }, NOW);
+  return loadBoard(storeSource(new MemoryStore(list), NOW), { filter, search, page }, NOW);
 }
 
 describe('the board', () => {
@@ -108,7 +108,7 @@ describe('the board', () => {
   it("counts each slot's orders on every page, not those of this page", async () => {
     const many = Array.from({ length: PAGE_SIZE + 5 }, (_, i) => deskOrder({ id: 100 + i }));
     for (const page of [1, 2]) {
-      const html = boardContent(await load('today', '', page, many), '/desk', Number.MAX_SAFE_INTEGER);
+      const html = boardContent(await load('today', '', page, many), '/desk');
       expect(html).toContain(`<span class="count">${PAGE_SIZE + 5} سفارش</span>`);
     }
   });
@@ -124,10 +124,10 @@ describe('the board', () => {
     ];
     const store = new MemoryStore(list);
     for (const filter of ['today', 'tomorrow', 'open'] as const) {
-      const board = await loadBoard(store, { filter, search: '', page: 1 }, NOW);
+      const board = await loadBoard(storeSource(store, NOW), { filter, search: '', page: 1 }, NOW);
       expect([filter, board.groups[0]?.day, board.groups[0]?.slots[0]?.orders.map((o) => o.id)]).toEqual([filter, null, [2, 3]]);
     }
-    expect((await loadSlot(store, '', '10:00 - 12:00', NOW))?.slot.orders.map((o) => o.id)).toEqual([2, 3]);
+    expect((await loadSlot(storeSource(store, NOW), '', '10:00 - 12:00'))?.slot.orders.map((o) => o.id)).toEqual([2, 3]);
   });
 
   it('shows a page at a time', async () => {
@@ -140,14 +140,14 @@ describe('the board', () => {
 
   it('lists one slot of one day in full, by the slot as read', async () => {
     const store = new MemoryStore(orders);
-    expect((await loadSlot(store, '2026-12-20', '10:00 - 12:00', NOW))?.slot.orders.map((o) => o.id)).toEqual([3, 13, 2]);
-    expect((await loadSlot(store, '2026-12-20', '۱۰:۰۰ - ۱۲:۰۰', NOW))?.slot.orders.map((o) => o.id)).toEqual([3, 13, 2]);
-    expect((await loadSlot(store, '2026-12-20', 'ظهر', NOW))?.slot.orders.map((o) => o.id)).toEqual([6]);
-    expect((await loadSlot(store, '', '10:00 - 12:00', NOW))?.slot.orders.map((o) => o.id)).toEqual([5]);
-    expect(await loadSlot(store, '2026-12-20', '18:00 - 20:00', NOW)).toBeNull();
-    expect(await loadSlot(store, '2026-02-30', '10:00 - 12:00', NOW)).toBeNull();
+    expect((await loadSlot(storeSource(store, NOW), '2026-12-20', '10:00 - 12:00'))?.slot.orders.map((o) => o.id)).toEqual([3, 13, 2]);
+    expect((await loadSlot(storeSource(store, NOW), '2026-12-20', '۱۰:۰۰ - ۱۲:۰۰'))?.slot.orders.map((o) => o.id)).toEqual([3, 13, 2]);
+    expect((await loadSlot(storeSource(store, NOW), '2026-12-20', 'ظهر'))?.slot.orders.map((o) => o.id)).toEqual([6]);
+    expect((await loadSlot(storeSource(store, NOW), '', '10:00 - 12:00'))?.slot.orders.map((o) => o.id)).toEqual([5]);
+    expect(await loadSlot(storeSource(store, NOW), '2026-12-20', '18:00 - 20:00')).toBeNull();
+    expect(await loadSlot(storeSource(store, NOW), '2026-02-30', '10:00 - 12:00')).toBeNull();
     // A day long past still has its list.
-    expect((await loadSlot(store, '2026-11-21', '10:00 - 12:00', NOW))?.slot.orders.map((o) => o.id)).toEqual([12]);
+    expect((await loadSlot(storeSource(store, NOW), '2026-11-21', '10:00 - 12:00'))?.slot.orders.map((o) => o.id)).toEqual([12]);
   });
 });
 
@@ -157,15 +157,15 @@ describe('the day filters', () => {
     const thursday = Date.parse('2026-12-24T06:30:00Z');
     const saturday = 'شنبه 5 دی 1405';
     const store = new MemoryStore([deskOrder({ id: 1, deliveryDate: saturday }), deskOrder({ id: 2, deliveryDate: 'یکشنبه 6 دی 1405' })]);
-    const board = await loadBoard(store, { filter: 'tomorrow', search: '', page: 1 }, thursday);
+    const board = await loadBoard(storeSource(store, thursday), { filter: 'tomorrow', search: '', page: 1 }, thursday);
     expect([board.nextDay.key, board.paidIds]).toEqual(['2026-12-26', [1]]);
-    const page = boardPage(board, '/desk', 20_000);
+    const page = boardPage(board, '/desk', { pollMs: 20_000, rev: 1 });
     expect(page).toContain('>شنبه <small>5 دی</small></a>');
     expect(page).not.toContain('فردا');
     expect(page).toContain(`<h2>${saturday}</h2>`);
     // On other days it is tomorrow, and says so.
-    const sunday = await loadBoard(store, { filter: 'tomorrow', search: '', page: 1 }, NOW);
-    expect(boardPage(sunday, '/desk', 20_000)).toContain('>فردا <small>30 آذر</small></a>');
+    const sunday = await loadBoard(storeSource(store, NOW), { filter: 'tomorrow', search: '', page: 1 }, NOW);
+    expect(boardPage(sunday, '/desk', { pollMs: 20_000, rev: 1 })).toContain('>فردا <small>30 آذر</small></a>');
   });
 
   it('show the day of a packed or delivered time that is not today', async () => {
@@ -173,14 +173,14 @@ describe('the day filters', () => {
       deskOrder({ id: 1, packedAt: '2026-12-19T10:35:00.000Z' }),
       deskOrder({ id: 2, packedAt: '2026-12-19T10:35:00.000Z', deliveredAt: '2026-12-20T05:05:00.000Z' }),
     ]);
-    const html = boardContent(await loadBoard(store, { filter: 'open', search: '', page: 1, keep: [2] }, NOW), '/desk', 0);
+    const html = boardContent(await loadBoard(storeSource(store, NOW), { filter: 'open', search: '', page: 1, keep: [2] }, NOW), '/desk');
     expect(html).toContain('بسته‌بندی شد 28 آذر، 14:05');
     expect(html).toContain('تحویل شد 08:35');
   });
 
   it('follow Tehran midnight', async () => {
     const late = Date.parse('2026-12-20T20:31:00Z'); // 00:01 on Monday in Tehran
-    const board = await loadBoard(new MemoryStore(orders), { filter: 'today', search: '', page: 1 }, late);
+    const board = await loadBoard(storeSource(new MemoryStore(orders), late), { filter: 'today', search: '', page: 1 }, late);
     expect(board.today.key).toBe('2026-12-21');
     expect(shape(board).map(([day]) => day)).toEqual(['unreadable', '2026-12-21']);
     expect(TODAY).toBe('یکشنبه 29 آذر 1405');

@@ -50,7 +50,7 @@ export function dayOf(order: DeskOrder): DeliveryDay | null {
   return cached(dayCache, order.deliveryDate, parseDayText);
 }
 
-function slotOf(order: DeskOrder): DeliverySlot | null {
+export function slotOf(order: DeskOrder): DeliverySlot | null {
   return cached(slotCache, order.deliveryTimeSlot, parseSlotText);
 }
 
@@ -179,6 +179,8 @@ export interface Board {
   latestId: number;
   /** Ids of the paid orders in the view (all pages). */
   paidIds: number[];
+  /** The paid orders in the view (all pages), in delivery order. */
+  viewOrders: readonly DeskOrder[];
   /** This page of the unverified and failed payments, and how many pages they fill. */
   problems: DeskOrder[];
   problemCount: number;
@@ -203,63 +205,85 @@ function inView(filter: Filter, day: DeliveryDay | null, today: DeliveryDay, nex
 }
 
 /** Canonical day texts of the days around an instant: a text among them names its day and no other. */
-function knownDayTexts(now: number): string[] {
+export function knownDayTexts(now: number): string[] {
   const texts: string[] = [];
   for (let offset = -KNOWN_DAYS; offset <= KNOWN_DAYS; offset++) texts.push(dayText(tehranDay(now, offset)));
   return texts;
 }
 
 /**
- * Paid orders whose day text cannot be read, not yet delivered, however old: staff call
- * the customer. The one rule for the board's group and its printed list; a delivered
- * order has been settled with the customer and leaves it.
+ * Where the board's orders come from: the store's queries (`storeSource`), or the orders
+ * the desk keeps in memory and follows by their revisions (live.ts). Both give the same.
  */
-async function unreadableDayOrders(store: DeskStore, now: number): Promise<DeskOrder[]> {
-  const unusual = await store.listOrders({ payments: ['paid'], open: true, dayTextNotIn: knownDayTexts(now) });
-  return unusual.filter((o) => dayOf(o) === null);
+export interface BoardSource {
+  /**
+   * Paid orders for a day: those with the day's own text, however long ago they were
+   * placed, and those placed in the days before it that name it in another writing
+   * (Arabic letters, Persian digits).
+   */
+  ofDay(day: DeliveryDay): Promise<DeskOrder[]>;
+  /**
+   * Paid orders whose day text cannot be read, still open (not delivered, not cancelled),
+   * however old: staff call the customer. The one rule for the board's group and its printed
+   * list; a delivered or cancelled order has been settled with the customer and leaves it.
+   */
+  unreadable(): Promise<DeskOrder[]>;
+  /** Paid orders still open. */
+  open(): Promise<DeskOrder[]>;
+  /** Unverified and failed payments placed in the last days. */
+  problems(): Promise<DeskOrder[]>;
+  order(id: number): Promise<DeskOrder | null>;
 }
 
-/**
- * Paid orders for a day: those with the day's own text (found by the store's index,
- * however long ago they were placed), and those placed in the days before it that name
- * it in another writing (Arabic letters, Persian digits: read here).
- */
-async function ordersOfDay(store: DeskStore, day: DeliveryDay, now: number): Promise<DeskOrder[]> {
-  const text = dayText(day);
-  const [exact, others] = await Promise.all([
-    store.listOrders({ payments: ['paid'], dayTextIn: [text] }),
-    store.listOrders({
-      payments: ['paid'],
-      createdSince: new Date(Math.min(now, Date.parse(`${day.key}T00:00:00Z`)) - ORDERING_AHEAD_DAYS * DAY_MS).toISOString(),
-      dayTextNotIn: knownDayTexts(now),
-    }),
-  ]);
-  return exact.concat(others.filter((o) => dayOf(o)?.key === day.key));
+/** The board's orders as the store's queries give them, at an instant. */
+export function storeSource(store: DeskStore, now: number): BoardSource {
+  return {
+    async ofDay(day) {
+      const text = dayText(day);
+      const [exact, others] = await Promise.all([
+        store.listOrders({ payments: ['paid'], dayTextIn: [text] }),
+        store.listOrders({
+          payments: ['paid'],
+          createdSince: new Date(Math.min(now, Date.parse(`${day.key}T00:00:00Z`)) - ORDERING_AHEAD_DAYS * DAY_MS).toISOString(),
+          dayTextNotIn: knownDayTexts(now),
+        }),
+      ]);
+      return exact.concat(others.filter((o) => dayOf(o)?.key === day.key));
+    },
+    async unreadable() {
+      const unusual = await store.listOrders({ payments: ['paid'], open: true, dayTextNotIn: knownDayTexts(now) });
+      return unusual.filter((o) => dayOf(o) === null);
+    },
+    open: () => store.listOrders({ payments: ['paid'], open: true }),
+    problems: () =>
+      store.listOrders({ payments: ['unverified', 'failed'], createdSince: new Date(now - PROBLEM_DAYS * DAY_MS).toISOString() }),
+    order: (id) => store.getOrder(id),
+  };
 }
 
-/** Adds the kept orders that the rows lack: paid ones a mark took out of the view. */
-async function withKept(store: DeskStore, rows: DeskOrder[], keep: readonly number[]): Promise<DeskOrder[]> {
+/** Adds the kept orders that the rows lack: paid ones a step took out of the view. */
+async function withKept(source: BoardSource, rows: DeskOrder[], keep: readonly number[]): Promise<DeskOrder[]> {
   const have = new Set(rows.map((o) => o.id));
   for (const id of keep) {
     if (have.has(id)) continue;
-    const order = await store.getOrder(id);
+    const order = await source.order(id);
     if (order && order.payment === 'paid') rows.push(order);
   }
   return rows;
 }
 
-async function paidInView(store: DeskStore, query: BoardQuery, day: DeliveryDay, now: number): Promise<DeskOrder[]> {
-  if (query.filter === 'open') return store.listOrders({ payments: ['paid'], open: true });
-  const [ofDay, unreadable] = await Promise.all([ordersOfDay(store, day, now), unreadableDayOrders(store, now)]);
+async function paidInView(source: BoardSource, query: BoardQuery, day: DeliveryDay): Promise<DeskOrder[]> {
+  if (query.filter === 'open') return source.open();
+  const [ofDay, unreadable] = await Promise.all([source.ofDay(day), source.unreadable()]);
   return ofDay.concat(unreadable);
 }
 
-export async function loadBoard(store: DeskStore, query: BoardQuery, now: number): Promise<Board> {
+export async function loadBoard(source: BoardSource, query: BoardQuery, now: number): Promise<Board> {
   const today = tehranDay(now);
   const nextDay = nextDeliveryDay(now);
   const [paidRows, problemRows] = await Promise.all([
-    paidInView(store, query, query.filter === 'today' ? today : nextDay, now).then((rows) => withKept(store, rows, query.keep ?? [])),
-    store.listOrders({ payments: ['unverified', 'failed'], createdSince: new Date(now - PROBLEM_DAYS * DAY_MS).toISOString() }),
+    paidInView(source, query, query.filter === 'today' ? today : nextDay).then((rows) => withKept(source, rows, query.keep ?? [])),
+    source.problems(),
   ]);
   const paid = paidRows
     .filter((o) => inView(query.filter, dayOf(o), today, nextDay) && matchesSearch(o, query.search))
@@ -291,6 +315,7 @@ export async function loadBoard(store: DeskStore, query: BoardQuery, now: number
     pages,
     latestId,
     paidIds: paid.map((o) => o.id),
+    viewOrders: paid,
     problems: problems.slice((problemsPage - 1) * PAGE_SIZE, problemsPage * PAGE_SIZE),
     problemCount: problems.length,
     problemPages,
@@ -299,14 +324,13 @@ export async function loadBoard(store: DeskStore, query: BoardQuery, now: number
 
 /** Paid orders of one delivery slot (all of them, for its printed list). */
 export async function loadSlot(
-  store: DeskStore,
+  source: BoardSource,
   dayKey: string,
   slotText: string,
-  now: number,
 ): Promise<{ day: DeliveryDay | null; slot: SlotGroup } | null> {
   const day = dayOfKey(dayKey);
   if (day === null && dayKey !== '') return null;
-  const rows = day ? await ordersOfDay(store, day, now) : await unreadableDayOrders(store, now);
+  const rows = day ? await source.ofDay(day) : await source.unreadable();
   const wanted = parseSlotText(slotText);
   const orders = rows
     .filter((o) => {

@@ -1,6 +1,6 @@
 // The desk over real HTTP: every endpoint without and with a session, the
 // password setting, the Origin check and the lockout.
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createWebApp } from '../web.ts';
 import { deskPlugin, type DeskOptions } from './desk.ts';
+import type { BoardUpdate } from './feed.ts';
 import { MemoryStore } from './memory_store.ts';
 import { hashPassword, passwordFile, writePasswordHash } from './password.ts';
 import { deskOrder } from './test_support.ts';
@@ -339,14 +340,16 @@ describe('the desk with a session', () => {
     const desk = await startDesk();
     const cookie = await desk.login();
     desk.store.set(1, { packedAt: '2026-12-20T06:00:00Z', deliveredAt: '2026-12-20T06:10:00Z' });
-    const poll = async (keep: string) =>
-      JSON.parse(
-        (await desk.call('GET', `/desk/updates?filter=open&since=9${keep}`, { headers: { cookie, accept: 'application/json' } })).body,
-      ).html as string;
-    expect(await poll('')).not.toContain('ORD-0000001');
-    expect(await poll('&keep=1,99')).toContain('ORD-0000001');
-    expect(await poll('&keep=1')).toContain('لغو تحویل');
-    expect(await poll('&keep=x')).not.toContain('ORD-0000001');
+    const shown = async (keep: string) => {
+      const answer = await desk.call('GET', `/desk/updates?filter=open&since=0${keep}`, {
+        headers: { cookie, accept: 'application/json' },
+      });
+      const update = JSON.parse(answer.body) as { layout: { days: { slots: { ids: number[] }[] }[] }; cards: Record<string, string> };
+      return [update.layout.days.flatMap((d) => d.slots.flatMap((s) => s.ids)), update.cards[1]?.includes('لغو تحویل') ?? false];
+    };
+    expect(await shown('')).toEqual([[2], false]);
+    expect(await shown('&keep=1,99')).toEqual([[1, 2], true]);
+    expect(await shown('&keep=x')).toEqual([[2], false]);
   });
 
   it('pages the unverified and failed payments, a hundred a page', async () => {
@@ -482,26 +485,107 @@ describe('the desk with a session', () => {
     expect((await desk.store.getOrder(1))?.packedAt).toBeNull();
   });
 
-  it('tells the polling page about new orders', async () => {
+  it('tells a page what changed since it was drawn: nothing, a new order with its card, only the card a step changed', async () => {
     const desk = await startDesk();
     const cookie = await desk.login();
-    const poll = async (since: number) =>
-      JSON.parse(
-        (await desk.call('GET', `/desk/updates?filter=today&since=${since}`, { headers: { cookie, accept: 'application/json' } })).body,
-      );
-    const before = await poll(2);
-    expect([before.latestId, before.fresh, before.title]).toEqual([2, 0, 'میز سفارش: 2 سفارش باز']);
-    // Nothing changed since the page was drawn: the poll's version is the page's own, so the page keeps its cards.
     const page = (await desk.call('GET', '/desk?filter=today', { headers: { cookie } })).body;
-    expect(page).toContain(`data-version="${before.version}"`);
+    const rev = Number(/data-rev="(\d+)"/.exec(page)?.[1]);
+    let version = /data-version="([^"]+)"/.exec(page)?.[1] ?? '';
+    const poll = async (since: number) => {
+      const answer = await desk.call('GET', `/desk/updates?filter=today&since=${since}&from=${rev}&v=${version}`, {
+        headers: { cookie, accept: 'application/json' },
+      });
+      return answer.status === 204 ? null : (JSON.parse(answer.body) as BoardUpdate);
+    };
+    // Nothing changed since the page was drawn.
+    expect(await poll(rev)).toBeNull();
+
     desk.store.add(deskOrder({ id: 4, orderNumber: 'ORD-0000004', customerName: 'نرگس کاظمی' }));
-    const after = await poll(2);
-    expect([after.latestId, after.fresh, after.title]).toEqual([4, 1, 'میز سفارش: 3 سفارش باز']);
-    expect(after.html).toContain('نرگس کاظمی');
-    expect(after.html).toMatch(/id="order-4"[^>]*>\s*<header><h4 dir="ltr">ORD-0000004<\/h4><span class="new">تازه<\/span>/);
-    expect(after.html.match(/class="new"/g)).toHaveLength(1);
-    // A page that opened on an empty board has seen nothing yet.
-    expect((await poll(0)).fresh).toBe(3);
+    const arrived = await poll(rev);
+    expect(Object.keys(arrived?.cards ?? {})).toEqual(['4']);
+    expect(arrived?.cards['4']).toContain('نرگس کاظمی');
+    expect(arrived?.layout?.days[0]?.slots[0]?.ids).toEqual([1, 4]);
+    expect([arrived?.title, arrived?.fresh.map(([id]) => id), arrived?.paid.map((o) => o.number)]).toEqual([
+      'میز سفارش: 3 سفارش باز',
+      [4],
+      ['ORD-0000004'],
+    ]);
+    version = arrived?.version ?? '';
+
+    // The unverified payment of an older order is confirmed: new, though its id is lower.
+    desk.store.setPayment(3, 'paid');
+    const confirmed = await poll(arrived?.rev ?? 0);
+    expect([confirmed?.fresh.map(([id]) => id), confirmed?.paid.map((o) => o.number)]).toEqual([[3, 4], ['ORD-0000003']]);
+    version = confirmed?.version ?? '';
+
+    // A step changes one card: only that card is sent, the layout stays.
+    const packed = await desk.call('POST', '/desk/orders/1/packed', { headers: { origin: desk.origin, cookie }, form: {} });
+    expect(packed.status).toBe(303);
+    const step = await poll(confirmed?.rev ?? 0);
+    expect([Object.keys(step?.cards ?? {}), step?.layout, step?.paid]).toEqual([['1'], undefined, []]);
+    expect(await poll(step?.rev ?? 0)).toBeNull();
+  });
+
+  it('pushes changes as server-sent events: a new order at once, a step keeps its card in that page, a heartbeat while quiet, the end of the session', async () => {
+    const desk = await startDesk({ checkMs: 20, heartbeatMs: 100 });
+    const cookie = await desk.login();
+    const page = (await desk.call('GET', '/desk?filter=open', { headers: { cookie } })).body;
+    const rev = Number(/data-rev="(\d+)"/.exec(page)?.[1]);
+    const version = /data-version="([^"]+)"/.exec(page)?.[1] ?? '';
+    let text = '';
+    let ended = false;
+    const stream = request({
+      host: '127.0.0.1',
+      port: Number(new URL(desk.url).port),
+      path: `/desk/events?filter=open&since=${rev}&from=${rev}&v=${version}`,
+      headers: { cookie },
+    });
+    const answered = new Promise<IncomingMessage>((resolve) => stream.on('response', resolve));
+    stream.end();
+    const res = await answered;
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => (text += chunk));
+    res.on('end', () => (ended = true));
+    /** The events of the stream so far: [name, data]. */
+    const events = () =>
+      text
+        .split('\n\n')
+        .filter((block) => block.startsWith('event: '))
+        .map((block) => [/^event: (.*)$/m.exec(block)?.[1], JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? 'null')] as [string, unknown]);
+    const board = () =>
+      events()
+        .filter(([name]) => name === 'board')
+        .map(([, data]) => data as BoardUpdate);
+    expect([res.statusCode, res.headers['content-type'], res.headers['cache-control']]).toEqual([
+      200,
+      'text/event-stream; charset=utf-8',
+      'no-store',
+    ]);
+    await expect.poll(() => events().map(([name]) => name)).toEqual(['hello']);
+    const { conn } = events()[0]?.[1] as { conn: string };
+
+    desk.store.add(deskOrder({ id: 4, orderNumber: 'ORD-0000004', customerName: 'نرگس کاظمی' }));
+    await expect.poll(board).toHaveLength(1);
+    expect([Object.keys(board()[0]?.cards ?? {}), board()[0]?.paid.map((o) => o.number)]).toEqual([['4'], ['ORD-0000004']]);
+
+    // Delivered at the counter from this page: it leaves the open orders but stays on this page.
+    for (const step of ['packed', 'delivered']) {
+      const answer = await desk.call('POST', `/desk/orders/1/${step}`, { headers: { origin: desk.origin, cookie }, form: { conn } });
+      expect(answer.status).toBe(303);
+    }
+    await expect.poll(() => board().at(-1)?.cards['1'] ?? '').toContain('لغو تحویل');
+    const laidOut = board().flatMap((u) => (u.layout ? [u.layout.days.flatMap((d) => d.slots.flatMap((s) => s.ids))] : []));
+    expect(laidOut.at(-1)).toEqual([1, 4, 2]);
+
+    // Quiet: a few bytes now and then, no board.
+    const count = board().length;
+    const before = text.length;
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect([board().length, text.slice(before)]).toEqual([count, expect.stringMatching(/^(:\n\n)+$/)]);
+
+    desk.advance(12 * 60 * 60 * 1000);
+    await expect.poll(() => ended).toBe(true);
+    expect(events().at(-1)?.[0]).toBe('ended');
   });
 
   it('prints a packing slip and a slot list', async () => {

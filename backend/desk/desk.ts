@@ -1,7 +1,9 @@
 // The order desk as a Fastify plugin of the backend, under its prefix (/desk):
 //
 //   GET  /desk                      the board: ?filter=today|tomorrow|open, q=search, page=N
-//   GET  /desk/updates              the board's content and title as JSON, for polling (&since=id)
+//   GET  /desk/events               the board's changes pushed as server-sent events (&since=rev&from=rev&v=version)
+//   GET  /desk/updates              the same changes as JSON, for a page that polls
+//   GET  /desk/cards?ids=1,2        cards of the board's view, for a page that lacks them
 //   GET  /desk/login, POST /desk/login, POST /desk/logout
 //   GET  /desk/orders/<id>          one order: its card, what staff did with it, its refunds
 //   POST /desk/orders/<id>/packed   mark packed; with undo=1 take it back
@@ -37,13 +39,14 @@ import {
   type LoginAttempts,
   type OriginOptions,
 } from './auth.ts';
-import { FILTERS, loadBoard, loadSlot, type Filter } from './board.ts';
+import { FILTERS, loadBoard, loadSlot, type BoardQuery, type Filter } from './board.ts';
+import { boardPage } from './board_page.tsx';
+import { BoardUpdates, DeskFeed, type PageState } from './feed.ts';
+import { LiveOrders } from './live.ts';
 import { tehranDay } from './day_text.ts';
 import {
-  boardContent,
-  boardPage,
-  boardTitle,
-  contentVersion,
+  boardCard,
+  boardQueryString,
   DESK_TITLE,
   loginPage,
   messagePage,
@@ -63,8 +66,12 @@ export interface DeskOptions extends OriginOptions {
   password: PasswordSource;
   /** Milliseconds since 1970; the system clock by default. */
   clock?: Clock;
-  /** How often an open board asks for new orders. */
+  /** How often an open board asks for changes when pushed changes cannot reach it. */
   pollMs?: number;
+  /** How often the desk asks the database for changes while boards are open. */
+  checkMs?: number;
+  /** How often a quiet stream of pushed changes says it is still there, and its session is checked. */
+  heartbeatMs?: number;
   /** One line per notable event (never customer data). */
   log?: (line: string) => void;
   /** The lockout's counts; this process's own by default. */
@@ -93,6 +100,10 @@ const SECURITY_HEADERS = {
 const HTML = 'text/html; charset=utf-8';
 /** Password checks at once, from all addresses together. */
 const MAX_CHECKS = 8;
+/** Addresses the page's script asks: without a session they are told 401, not sent to the login. */
+const SCRIPT_ROUTES = new Set(['/updates', '/events', '/cards']);
+/** Streams of pushed changes open at once, from all pages together. */
+const MAX_STREAMS = 200;
 /** The desk's forms are small. */
 const FORM_LIMIT = 8 * 1024;
 
@@ -119,10 +130,10 @@ type Texts = Record<string, string | undefined>;
 const text = { type: 'string' } as const;
 const BOARD_QUERY = {
   type: 'object',
-  properties: { filter: text, q: text, page: text, pp: text, keep: text, since: text },
+  properties: { filter: text, q: text, page: text, pp: text, keep: text, since: text, from: text, v: text, ids: text },
 } as const;
 const SLOT_QUERY = { type: 'object', properties: { day: text, slot: text } } as const;
-const MARK_BODY = { type: 'object', properties: { undo: text, back: text, courier: text, reason: text } } as const;
+const MARK_BODY = { type: 'object', properties: { undo: text, back: text, courier: text, reason: text, conn: text } } as const;
 const REFUND_BODY = { type: 'object', properties: { note: text } } as const;
 /** Refunds settled this long ago are still listed. */
 const REFUNDS_SETTLED_SHOWN_MS = 30 * 24 * 60 * 60 * 1000;
@@ -149,6 +160,11 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
   /** Logins whose attempt the lockout counts, from before their body is read until they are decided. */
   const attempts = new WeakMap<FastifyRequest, string>();
   const { store } = options;
+  const live = new LiveOrders(store, clock);
+  const updates = new BoardUpdates(live, base, clock);
+  const feed = new DeskFeed(live, updates, { checkMs: options.checkMs, heartbeatMs: options.heartbeatMs, log });
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => feed.close());
 
   /** Who takes a step: the desk's one password opens it to the shop's staff as one. */
   const actorOf = (_request: FastifyRequest): Actor => ({ accountId: null, name: DESK_TITLE });
@@ -200,7 +216,7 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
   /** Without a session, pages go to the login and the rest is told 401. */
   async function requireSession(request: FastifyRequest, reply: FastifyReply) {
     if (session(request) !== null) return undefined;
-    if (request.method === 'GET' && !wantsJson(request) && route(request) !== '/updates') {
+    if (request.method === 'GET' && !wantsJson(request) && !SCRIPT_ROUTES.has(route(request))) {
       sendPage(reply, 303, '', { Location: `${base}/login` });
     } else {
       sendJson(reply, 401, { ok: false, message: 'نشست شما تمام شده است؛ دوباره وارد شوید.' });
@@ -332,8 +348,28 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
       return sendPage(reply, 303, '', { Location: `${base}/login` });
     });
 
-    staff.get('/', { schema: { querystring: BOARD_QUERY } }, (request, reply) => board(request.query as Texts, reply, false));
-    staff.get('/updates', { schema: { querystring: BOARD_QUERY } }, (request, reply) => board(request.query as Texts, reply, true));
+    staff.get('/', { schema: { querystring: BOARD_QUERY } }, (request, reply) => board(request.query as Texts, reply));
+    staff.get('/updates', { schema: { querystring: BOARD_QUERY } }, async (request, reply) => {
+      await live.refresh();
+      const update = await updates.forPage(pageState(request.query as Texts));
+      return update === null ? reply.code(204).send() : sendJson(reply, 200, update);
+    });
+    staff.get('/cards', { schema: { querystring: BOARD_QUERY } }, async (request, reply) => {
+      const query = request.query as Texts;
+      const view = boardQuery(query);
+      const ctx = {
+        base,
+        back: `${base}?${boardQueryString(view.filter, view.search, view.page, view.problemsPage)}`,
+        today: tehranDay(clock()),
+      };
+      const cards: Record<string, string> = {};
+      for (const id of parseIds(query.ids)) {
+        const order = await live.order(id);
+        if (order) cards[id] = boardCard(order, ctx);
+      }
+      return sendJson(reply, 200, { cards });
+    });
+    staff.get('/events', { schema: { querystring: BOARD_QUERY } }, (request, reply) => events(request, reply));
 
     for (const step of STEPS) {
       staff.post<{ Params: { id: string } }>(
@@ -376,7 +412,8 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     staff.get('/slot', { schema: { querystring: SLOT_QUERY } }, async (request, reply) => {
       const started = performance.now();
       const query = request.query as Texts;
-      const found = await loadSlot(store, query.day ?? '', query.slot ?? '', clock());
+      await live.refresh();
+      const found = await loadSlot(live, query.day ?? '', query.slot ?? '');
       if (!found) return sendPage(reply, 404, messagePage(base, 'پیدا نشد', 'سفارشی در این بازه نیست.'));
       return sendPage(reply, 200, slotPage(found.day, found.slot, base), {
         'Server-Timing': `desk;dur=${(performance.now() - started).toFixed(1)}`,
@@ -387,6 +424,8 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
   async function mark(request: FastifyRequest, reply: FastifyReply, id: number, step: Step) {
     const form = (request.body as Texts | undefined) ?? {};
     const back = safeBack(form.back ?? '');
+    // Before the step: a push that follows it keeps the card in the view of the page that took it.
+    if (form.conn) feed.keep(form.conn, id);
     const outcome = await store.changeStatus(
       id,
       { step, undo: form.undo === '1', courier: form.courier, reason: form.reason },
@@ -395,10 +434,10 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     );
     const problem = outcome.ok ? null : outcome.message;
     const status = outcome.ok ? 200 : outcome.code;
+    // Every open board hears of it now, not at the next check.
+    if (outcome.ok) void feed.poke();
     if (wantsJson(request)) {
-      const html = outcome.order
-        ? orderCard(outcome.order, { base, back, since: Number.MAX_SAFE_INTEGER, today: tehranDay(clock()) })
-        : null;
+      const html = outcome.order ? orderCard(outcome.order, { base, back, today: tehranDay(clock()) }) : null;
       return sendJson(reply, status, { ok: outcome.ok, message: problem, html });
     }
     if (problem !== null) return sendPage(reply, status, messagePage(base, 'کار انجام نشد', problem));
@@ -411,38 +450,84 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     return back.startsWith(`${base}?`) || new RegExp(`^${base}/orders/[1-9][0-9]{0,15}$`).test(back) ? back : base;
   }
 
-  async function board(query: Texts, reply: FastifyReply, asJson: boolean) {
+  function boardQuery(query: Texts): BoardQuery {
+    return {
+      filter: parseFilter(query.filter),
+      search: (query.q ?? '').slice(0, 100),
+      page: parsePage(query.page),
+      problemsPage: parsePage(query.pp),
+      keep: parseIds(query.keep),
+    };
+  }
+
+  /** What an asking page says it has: the revision and the layout's version it was given, and the revision it opened at. */
+  function pageState(query: Texts, lastEventId?: string): PageState {
+    const revision = (text: string | undefined) => {
+      const n = Number(text);
+      return Number.isSafeInteger(n) && n >= 0 ? n : 0;
+    };
+    return {
+      query: boardQuery(query),
+      since: Math.max(revision(query.since), revision(lastEventId)),
+      from: revision(query.from),
+      version: (query.v ?? '').slice(0, 64),
+    };
+  }
+
+  async function board(query: Texts, reply: FastifyReply) {
     const started = performance.now();
-    const search = (query.q ?? '').slice(0, 100);
-    const loaded = await loadBoard(
-      store,
-      {
-        filter: parseFilter(query.filter),
-        search,
-        page: parsePage(query.page),
-        problemsPage: parsePage(query.pp),
-        keep: parseIds(query.keep),
-      },
-      clock(),
-    );
+    await live.refresh();
+    const rev = live.rev;
+    const loaded = await loadBoard(live, boardQuery(query), clock());
     // The time spent here, for the benchmark and the browser's own timing panel.
-    const timing = () => ({ 'Server-Timing': `desk;dur=${(performance.now() - started).toFixed(1)}` });
-    if (!asJson) return sendPage(reply, 200, boardPage(loaded, base, pollMs, { refundsOwed: await store.owedRefundCount() }), timing());
-    // Orders above `since` came in after the asking page last looked; without it nothing is new.
-    const since = Number(query.since ?? NaN);
-    const known = Number.isSafeInteger(since) && since >= 0 ? since : Number.MAX_SAFE_INTEGER;
-    const html = boardContent(loaded, base, known);
-    return sendJson(
+    return sendPage(
       reply,
       200,
+      boardPage(loaded, base, { pollMs, rev, cards: updates.cards, refundsOwed: await store.owedRefundCount() }),
       {
-        html,
-        version: contentVersion(html),
-        title: boardTitle(loaded),
-        latestId: loaded.latestId,
-        fresh: loaded.paidIds.filter((id) => id > known).length,
+        'Server-Timing': `desk;dur=${(performance.now() - started).toFixed(1)}`,
       },
-      timing(),
     );
+  }
+
+  /** Pushes a board's changes as server-sent events while the page is open and its session holds. */
+  function events(request: FastifyRequest, reply: FastifyReply) {
+    if (feed.size >= MAX_STREAMS) {
+      return reply.code(503).header('Retry-After', '30').type('text/plain; charset=utf-8').send('too many open boards');
+    }
+    const token = session(request);
+    const stored = storedFor.get(request) ?? '';
+    const lastEventId = request.headers['last-event-id'];
+    const state = pageState(request.query as Texts, typeof lastEventId === 'string' ? lastEventId : undefined);
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      // A proxy passes each event on as it comes instead of holding the stream.
+      'X-Accel-Buffering': 'no',
+    });
+    res.write('retry: 5000\n\n');
+    let open = true;
+    const connection = feed.subscribe({
+      state,
+      keep: [...(state.query.keep ?? [])],
+      send(event, id, data) {
+        if (!open) return;
+        if (event === '') res.write(':\n\n');
+        else res.write(`event: ${event}\n${id > 0 ? `id: ${id}\n` : ''}data: ${JSON.stringify(data)}\n\n`);
+      },
+      alive: () => sessions.isValid(token, hashStamp(stored)),
+      end() {
+        open = false;
+        res.end();
+      },
+    });
+    res.write(`event: hello\ndata: ${JSON.stringify({ conn: connection })}\n\n`);
+    request.raw.on('close', () => {
+      open = false;
+      feed.unsubscribe(connection);
+    });
   }
 }

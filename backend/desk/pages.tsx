@@ -4,26 +4,24 @@
 // Persian, right to left, ASCII digits, amounts in tomans. Every text is escaped
 // by the renderer; no page is put together from strings.
 import { APP_NAME } from '@velmora/contract/brand';
-import { createHash } from 'node:crypto';
 import type { ComponentChildren, VNode } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { toJalaali } from 'jalaali-js';
-import { MONTH_NAMES, tehranTime, WEEKDAY_NAMES } from '@velmora/contract/calendar';
+import { MONTH_NAMES, tehranTime } from '@velmora/contract/calendar';
 import { formatPrice, rialsToTomans } from '@velmora/contract/money';
 import { ORDER_STATUS_TEXTS } from '@velmora/contract/order_status';
 import { dayText, tehranDay, type DeliveryDay } from './day_text.ts';
 import { orderStatusOf, type LogAction, type LogEntry } from './status.ts';
-import { dayOf, FILTERS, type Board, type DayGroup, type Filter, type SlotGroup } from './board.ts';
+import { dayOf, type Filter, type SlotGroup } from './board.ts';
 import type { DeskOrder, DeskRefund } from './store.ts';
 
 export const DESK_TITLE = 'میز سفارش';
 
-const FILTER_LABELS: Record<Filter, string> = { today: 'امروز', tomorrow: 'فردا', open: 'همه باز' };
 /** A payment of another amount charged the customer: it is no failed payment but money to give back. */
-const PAYMENT_LABELS = { paid: 'پرداخت‌شده', unverified: 'پرداخت تأییدنشده', failed: 'پرداخت با مبلغ نادرست' } as const;
+export const PAYMENT_LABELS = { paid: 'پرداخت‌شده', unverified: 'پرداخت تأییدنشده', failed: 'پرداخت با مبلغ نادرست' } as const;
 
 /** Rials as grouped tomans: 3700000 → "370,000 تومان". */
-function tomans(rials: number): string {
+export function tomans(rials: number): string {
   return `${formatPrice(rialsToTomans(rials))} تومان`;
 }
 
@@ -67,12 +65,12 @@ function markTimeText(text: string, today: DeliveryDay): string {
 }
 
 /** "29 آذر 1405، 14:05" */
-function dateTimeText(text: string): string {
+export function dateTimeText(text: string): string {
   const t = wallTime(text);
   return t ? `${t.jd} ${MONTH_NAMES[t.jm - 1]} ${t.jy}، ${two(t.hour)}:${two(t.minute)}` : text;
 }
 
-interface PageOptions {
+export interface PageOptions {
   base: string;
   /** Scripts of the page, from the desk's assets. */
   script?: boolean;
@@ -84,7 +82,7 @@ function documentText(page: VNode): string {
   return `<!doctype html>\n${renderToString(page)}\n`;
 }
 
-function page(title: string, body: ComponentChildren, options: PageOptions): string {
+export function page(title: string, body: ComponentChildren, options: PageOptions): string {
   return documentText(
     <html lang="fa" dir="rtl">
       <head>
@@ -155,26 +153,7 @@ export function messagePage(base: string, title: string, message: string): strin
   );
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** Whether `day` is the calendar day after `today`. */
-function isDayAfter(day: DeliveryDay, today: DeliveryDay): boolean {
-  return Date.parse(day.key) - Date.parse(today.key) === DAY_MS;
-}
-
-function relativeDayName(day: DeliveryDay, today: DeliveryDay): string {
-  if (day.key === today.key) return ' (امروز)';
-  if (isDayAfter(day, today)) return ' (فردا)';
-  if (day.key < today.key) return ' (گذشته)';
-  return '';
-}
-
-/** The next delivery day's filter: "فردا", or its weekday's name when a Friday lies between. */
-function nextDayLabel(board: Board): string {
-  return isDayAfter(board.nextDay, board.today) ? FILTER_LABELS.tomorrow : (WEEKDAY_NAMES[board.nextDay.weekday] ?? '');
-}
-
-function boardQueryString(filter: Filter, search: string, pageNumber = 1, problemsPage = 1): string {
+export function boardQueryString(filter: Filter, search: string, pageNumber = 1, problemsPage = 1): string {
   const params = new URLSearchParams({ filter });
   if (search) params.set('q', search);
   if (pageNumber > 1) params.set('page', String(pageNumber));
@@ -182,12 +161,10 @@ function boardQueryString(filter: Filter, search: string, pageNumber = 1, proble
   return params.toString();
 }
 
-interface CardContext {
+export interface CardContext {
   base: string;
   /** Where a mark sends the browser back to. */
   back: string;
-  /** Orders above this id came in since the page last looked: marked new. */
-  since: number;
   /** Mark times of another day show the day. */
   today: DeliveryDay;
 }
@@ -245,7 +222,7 @@ function field(label: string, value: ComponentChildren, className?: string): VNo
   );
 }
 
-function phoneLink(phone: string): VNode {
+export function phoneLink(phone: string): VNode {
   return (
     <a href={`tel:${phone.replace(/[^0-9+]/g, '')}`} dir="ltr">
       {phone}
@@ -338,14 +315,18 @@ function card(order: DeskOrder, ctx: CardContext): VNode {
     </a>,
   );
   const state = cardState(order);
-  const classes = ['order', `is-${state.name}`];
-  const fresh = order.id > ctx.since;
-  if (fresh) classes.push('is-new');
+  // Its revisions: the page keeps the newest card it was given, and tells new orders by when they were paid.
   return (
-    <article class={classes.join(' ')} id={`order-${order.id}`} data-id={order.id} aria-label={`سفارش ${order.orderNumber}`}>
+    <article
+      class={`order is-${state.name}`}
+      id={`order-${order.id}`}
+      data-id={order.id}
+      data-rev={order.rev}
+      data-paid-rev={order.paidRev ?? undefined}
+      aria-label={`سفارش ${order.orderNumber}`}
+    >
       <header>
         <h4 dir="ltr">{order.orderNumber}</h4>
-        {fresh ? <span class="new">تازه</span> : null}
         <span class={`state ${state.name}`}>{state.label}</span>
       </header>
       <dl>
@@ -372,15 +353,25 @@ export function orderCard(order: DeskOrder, ctx: CardContext): string {
 }
 
 /**
- * An order's card; an order whose fields cannot be drawn gets a card of its number and
- * a note instead of taking the whole page down.
+ * An order's card as text, as the board shows it: an order whose fields cannot be drawn
+ * gets a card of its number and a note instead of taking the whole page down.
  */
+export function boardCard(order: DeskOrder, ctx: CardContext): string {
+  return renderToString(safeCard(order, ctx));
+}
+
 function safeCard(order: DeskOrder, ctx: CardContext): VNode {
   try {
     return card(order, ctx);
   } catch {
     return (
-      <article class="order is-waiting" id={`order-${order.id}`} data-id={order.id} aria-label={`سفارش ${String(order.orderNumber)}`}>
+      <article
+        class="order is-waiting"
+        id={`order-${order.id}`}
+        data-id={order.id}
+        data-rev={order.rev}
+        aria-label={`سفارش ${String(order.orderNumber)}`}
+      >
         <header>
           <h4 dir="ltr">{String(order.orderNumber)}</h4>
         </header>
@@ -395,121 +386,13 @@ function safeCard(order: DeskOrder, ctx: CardContext): VNode {
   }
 }
 
-function problemRow(order: DeskOrder): VNode {
-  return (
-    <li class={`problem ${order.payment}`} aria-label={`سفارش ${order.orderNumber}`}>
-      <span class="badge">{PAYMENT_LABELS[order.payment]}</span>
-      <span dir="ltr" class="number">
-        {order.orderNumber}
-      </span>
-      <span>{order.customerName}</span>
-      {phoneLink(order.phone)}
-      <span class="num">{tomans(order.totalAmount)}</span>
-      <span>{`${order.deliveryDate}، ${order.deliveryTimeSlot}`}</span>
-      <span>{`ثبت: ${dateTimeText(order.createdAt)}`}</span>
-      {order.payment === 'failed' && order.charged !== undefined ? (
-        <span class="charged">{`${tomans(order.charged)} از مشتری گرفته شد؛ باید بازگردانده شود`}</span>
-      ) : null}
-    </li>
-  );
-}
-
-function slotSection(day: DayGroup, slot: SlotGroup, ctx: CardContext): VNode {
-  const list = `${ctx.base}/slot?${new URLSearchParams({ day: day.day?.key ?? '', slot: slot.text })}`;
-  return (
-    <section class="slot">
-      <h3>
-        <span>{slot.slot ? slot.text : `بازه نامشخص: «${slot.text}»`}</span>
-        <span class="count">{`${slot.total} سفارش`}</span>
-        <a class="print-list" href={list}>
-          فهرست چاپی این بازه
-        </a>
-      </h3>
-      <div class="orders">{slot.orders.map((o) => safeCard(o, ctx))}</div>
-    </section>
-  );
-}
-
-function daySection(board: Board, day: DayGroup, ctx: CardContext): VNode {
-  return (
-    <section class={day.day ? 'day' : 'day unreadable'}>
-      <h2>{day.day ? `${dayText(day.day)}${relativeDayName(day.day, board.today)}` : 'روز تحویل نامشخص: با مشتری تماس بگیرید'}</h2>
-      {day.slots.map((slot) => slotSection(day, slot, ctx))}
-    </section>
-  );
-}
-
-function pager(label: string, current: number, pages: number, link: (n: number) => string, texts: [string, string, string]): VNode | null {
-  if (pages <= 1) return null;
-  const [before, shown, after] = texts;
-  return (
-    <nav class="pager" aria-label={label}>
-      {current > 1 ? <a href={link(current - 1)}>{before}</a> : null}
-      <span>{shown}</span>
-      {current < pages ? <a href={link(current + 1)}>{after}</a> : null}
-    </nav>
-  );
-}
-
-function content(board: Board, base: string, since: number): VNode {
-  const { filter, search, page: pageNumber, problemsPage = 1 } = board.query;
-  const ctx: CardContext = {
-    base,
-    back: `${base}?${boardQueryString(filter, search, pageNumber, problemsPage)}`,
-    since,
-    today: board.today,
-  };
-  return (
-    <>
-      <p class="summary">{`${board.total} سفارش پرداخت‌شده، ${board.open} تحویل‌نشده`}</p>
-      {board.problems.length ? (
-        <section class="problems" aria-labelledby="problems-title">
-          <h2 id="problems-title">{`پرداخت‌های تأییدنشده یا با مبلغ نادرست (${board.problemCount}): با مشتری تماس بگیرید`}</h2>
-          <ul>{board.problems.map(problemRow)}</ul>
-          {pager(
-            'صفحه‌های پرداخت‌های تأییدنشده یا با مبلغ نادرست',
-            problemsPage,
-            board.problemPages,
-            (n) => `${base}?${boardQueryString(filter, search, pageNumber, n)}`,
-            ['قبلی', `${problemsPage} از ${board.problemPages}`, 'بعدی'],
-          )}
-        </section>
-      ) : null}
-      {board.groups.length ? (
-        board.groups.map((day) => daySection(board, day, ctx))
-      ) : (
-        <p class="empty">{search ? 'سفارشی با این جستجو پیدا نشد.' : 'سفارش پرداخت‌شده‌ای در این فهرست نیست.'}</p>
-      )}
-      {pager('صفحه‌ها', pageNumber, board.pages, (n) => `${base}?${boardQueryString(filter, search, n)}`, [
-        'صفحه قبل',
-        `صفحه ${pageNumber} از ${board.pages}`,
-        'صفحه بعد',
-      ])}
-    </>
-  );
-}
-
-/** The part of the board page that polling replaces. */
-export function boardContent(board: Board, base: string, since: number): string {
-  return renderToString(content(board, base, since));
-}
-
-export function boardTitle(board: Board): string {
-  return `${DESK_TITLE}: ${board.open} سفارش باز`;
-}
-
-/** A short fingerprint of the board's content: the page and the poll compare it to see a change. */
-export function contentVersion(html: string): string {
-  return createHash('sha256').update(html).digest('base64url').slice(0, 22);
-}
-
 /** What the bar shows beside the board: the refunds owed, the staff member and what they may open. */
 export interface DeskBar {
   refundsOwed?: number;
 }
 
 /** The bar's links of the office: the refunds owed. */
-function officeLinks(base: string, bar: DeskBar): VNode {
+export function officeLinks(base: string, bar: DeskBar): VNode {
   const owed = bar.refundsOwed ?? 0;
   return (
     <nav class="office" aria-label="دفتر">
@@ -517,66 +400,6 @@ function officeLinks(base: string, bar: DeskBar): VNode {
         {owed > 0 ? `بازپرداخت‌ها (${owed})` : 'بازپرداخت‌ها'}
       </a>
     </nav>
-  );
-}
-
-export function boardPage(board: Board, base: string, pollMs: number, bar: DeskBar = {}): string {
-  const { filter, search } = board.query;
-  const shown = boardContent(board, base, Number.MAX_SAFE_INTEGER);
-  const poll = `${base}/updates?${boardQueryString(filter, search, board.query.page, board.query.problemsPage)}`;
-  return page(
-    boardTitle(board),
-    <>
-      <header class="bar">
-        <span class="brand" dir="ltr">
-          {APP_NAME}
-        </span>
-        <h1>{DESK_TITLE}</h1>
-        {officeLinks(base, bar)}
-        <form method="post" action={`${base}/logout`}>
-          <button type="submit" class="logout">
-            خروج
-          </button>
-        </form>
-      </header>
-      <nav class="filters" aria-label="فهرست‌ها">
-        {FILTERS.map((f) => {
-          const day = f === 'today' ? board.today : f === 'tomorrow' ? board.nextDay : null;
-          return (
-            <a href={`${base}?${boardQueryString(f, search)}`} aria-current={f === filter ? 'page' : undefined}>
-              {day ? (
-                <>
-                  {f === 'tomorrow' ? nextDayLabel(board) : FILTER_LABELS[f]} <small>{`${day.jd} ${MONTH_NAMES[day.jm - 1]}`}</small>
-                </>
-              ) : (
-                FILTER_LABELS[f]
-              )}
-            </a>
-          );
-        })}
-      </nav>
-      <form class="search" role="search" method="get" action={base}>
-        <input type="hidden" name="filter" value={filter} />
-        <input
-          type="search"
-          name="q"
-          value={search}
-          aria-label="جستجو با نام، تلفن یا شماره سفارش"
-          placeholder="نام، تلفن یا شماره سفارش"
-        />
-        <button type="submit">جستجو</button>
-      </form>
-      <main
-        id="board"
-        data-poll={poll}
-        data-poll-ms={pollMs}
-        data-latest={board.latestId}
-        data-version={contentVersion(shown)}
-        // The content polls replace, exactly as the poll sends it: the version is of this text.
-        dangerouslySetInnerHTML={{ __html: shown }}
-      />
-    </>,
-    { base, script: true },
   );
 }
 
@@ -741,7 +564,7 @@ function refundLines(refunds: readonly DeskRefund[]): VNode | null {
 /** One order: its card with every step, the cancellation, its refunds and what staff did with it. */
 export function orderPage(order: DeskOrder, log: readonly LogEntry[], refunds: readonly DeskRefund[], base: string, now: number): string {
   const here = `${base}/orders/${order.id}`;
-  const ctx: CardContext = { base, back: here, since: Number.MAX_SAFE_INTEGER, today: tehranDay(now) };
+  const ctx: CardContext = { base, back: here, today: tehranDay(now) };
   const cancellable = order.payment === 'paid' && !order.cancelledAt && !order.deliveredAt;
   return page(
     `سفارش ${order.orderNumber}`,
