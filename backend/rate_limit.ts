@@ -1,5 +1,5 @@
-// How many order submissions one client address may send: a bucket of `burst`
-// submissions per address that fills again at `perMinute`.
+// How many of something (order submissions, wrong order secrets) one client address may
+// send: a bucket of `burst` per address that fills again at `perMinute`.
 
 export interface RateLimitOptions {
   burst: number;
@@ -20,11 +20,21 @@ export class RateLimiter {
     return Math.min(this.options.burst, bucket.tokens + ((now - bucket.at) * this.options.perMinute) / 60_000);
   }
 
+  private secondsFor(tokens: number): number {
+    return Math.max(1, Math.ceil(((1 - tokens) * 60) / this.options.perMinute));
+  }
+
+  /** 0 when the address may go on, else the seconds to wait; counts nothing. */
+  wait(address: string): number {
+    const tokens = this.level(address, this.options.now());
+    return tokens < 1 ? this.secondsFor(tokens) : 0;
+  }
+
   /** 0 when the address may go on (one submission is counted), else the seconds to wait. */
   take(address: string): number {
     const now = this.options.now();
     const tokens = this.level(address, now);
-    if (tokens < 1) return Math.max(1, Math.ceil(((1 - tokens) * 60) / this.options.perMinute));
+    if (tokens < 1) return this.secondsFor(tokens);
     this.buckets.delete(address);
     this.buckets.set(address, { tokens: tokens - 1, at: now });
     if (this.buckets.size > (this.options.maxAddresses ?? 100_000)) this.forget(now);

@@ -94,6 +94,7 @@ describe('the backend on its own', () => {
     ['HEAD', '/callback.php?order_ref=AAAAAAAAAAAAAAAA&trackId=1', 405, 'GET', ''],
     ['POST', '/callback.php', 405, 'GET', '{"success":false,"message":"method POST not allowed here"}'],
     ['GET', '/process_order.php', 405, 'POST', '{"success":false,"message":"method GET not allowed here"}'],
+    ['GET', '/order_status.php', 405, 'POST', '{"success":false,"message":"method GET not allowed here"}'],
     ['DELETE', '/health', 405, 'GET, HEAD', '{"success":false,"message":"method DELETE not allowed here"}'],
     ['OPTIONS', '/process_order.php', 204, null, ''],
     ['GET', '/elsewhere', 404, null, '{"success":false,"message":"not found"}'],

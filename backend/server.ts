@@ -2,7 +2,7 @@
 // (`POST /process_order.php`), the gateway's return (`GET /callback.php`),
 // and re-verification of payments the gateway could not confirm at once.
 // Run with `npm run backend -- --help`.
-import { CALLBACK_PATH, HANDOFF_PATH, isCustomerField, PROCESS_ORDER_PATH } from '@velmora/contract/order';
+import { CALLBACK_PATH, HANDOFF_PATH, isCustomerField, ORDER_STATUS_PATH, PROCESS_ORDER_PATH } from '@velmora/contract/order';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import { describePostgresUrl, isPostgresUrl } from './db/postgres_database.ts';
 import { gatewayVerifier, type Verifier } from './gateway_client.ts';
 import { AbortedError, BodyBudget, BodyError, CORS_HEADERS } from './http.ts';
 import { handleProcessOrder, PROCESS_ORDER_BODY } from './orders.ts';
+import { handleOrderStatus, ORDER_STATUS_BODY, ORDER_STATUS_BODY_LIMIT } from './order_status.ts';
 import { Payments, Reverifier, type TimerApi } from './payments.ts';
 import { closeOnSignals, isMainModule } from './process.ts';
 import { RateLimiter } from './rate_limit.ts';
@@ -59,6 +60,8 @@ export interface BackendSettings {
   verifyTimeoutMs?: number;
   /** Order submissions one client address may send a minute (and at once). */
   ordersPerMinute?: number;
+  /** Wrong order secrets (or unknown references) one client address may send in status reads a minute (and at once). */
+  statusGuessesPerMinute?: number;
   /** The bytes all order bodies being read may hold together, and how long one may pause (ms). */
   bodies?: { budgetBytes?: number; idleMs?: number };
   /** Log sink; lines carry no customer data. */
@@ -83,6 +86,7 @@ export interface Backend {
 /** The backend's paths and the methods each takes; any other method is answered 405. */
 const METHODS: Record<string, string> = {
   [PROCESS_ORDER_PATH]: 'POST',
+  [ORDER_STATUS_PATH]: 'POST',
   [CALLBACK_PATH]: 'GET',
   '/health': 'GET, HEAD',
   [`${HANDOFF_PATH}:trackId`]: 'GET',
@@ -159,6 +163,12 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
     limiter: new RateLimiter({ burst: perMinute, perMinute, now: () => now().getTime() }),
     trustProxy: settings.desk?.trustProxy ?? false,
   };
+  const guessesPerMinute = settings.statusGuessesPerMinute ?? 10;
+  const statuses = {
+    db,
+    guesses: new RateLimiter({ burst: guessesPerMinute, perMinute: guessesPerMinute, now: () => now().getTime() }),
+    trustProxy: settings.desk?.trustProxy ?? false,
+  };
   const callback = { db, payments, returnUrl: settings.returnUrl, log };
   const handoff = { db, gatewayPageUrl: trimSlash(settings.gatewayPageUrl ?? settings.gatewayUrl) };
   const deskPassword = passwordFile(settings.desk?.passwordFile ?? defaultPasswordFile());
@@ -206,6 +216,9 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
     });
     routes.post(PROCESS_ORDER_PATH, { schema: { body: PROCESS_ORDER_BODY } }, (request, reply) =>
       handleProcessOrder(orders, request, reply),
+    );
+    routes.post(ORDER_STATUS_PATH, { schema: { body: ORDER_STATUS_BODY }, bodyLimit: ORDER_STATUS_BODY_LIMIT }, (request, reply) =>
+      handleOrderStatus(statuses, request, reply),
     );
     routes.get(CALLBACK_PATH, { exposeHeadRoute: false, schema: { querystring: { type: 'object' } } }, (request, reply) =>
       handleCallback(callback, reply, request.query as CallbackQuery),

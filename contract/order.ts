@@ -9,6 +9,8 @@ export const PROCESS_ORDER_PATH = '/process_order.php';
 export const CALLBACK_PATH = '/callback.php';
 /** The backend's hand-off page to the gateway's payment page: `/pay/{trackId}`. */
 export const HANDOFF_PATH = '/pay/';
+/** Where the phone reads the status of orders it placed, each proved by its secret (an HTML form post). */
+export const ORDER_STATUS_PATH = '/order_status.php';
 
 /** An order's customer-facing number: "ORD-" and seven digits. */
 export const ORDER_NUMBER = /^ORD-[0-9]{7}$/;

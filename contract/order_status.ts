@@ -62,3 +62,40 @@ export interface OrderStatusReport {
 /** The longest courier name and cancellation reason the desk takes, in UTF-16 code units. */
 export const COURIER_MAX = 60;
 export const CANCEL_REASON_MAX = 200;
+
+/** The most orders one status read names: as many as a phone keeps. */
+export const STATUS_READ_MAX = 50;
+
+/** An order a status read names: its reference, and the secret the backend gave when it accepted the order. */
+export interface StatusQuery {
+  order_ref: string;
+  order_secret: string;
+}
+
+/** The form of a status read: `orders`, the JSON text of a list of `StatusQuery`. */
+export interface StatusReadForm {
+  orders: string;
+}
+
+/**
+ * What a status read tells of one order it named, in the order named: its status and,
+ * once paid, the gateway's reference number of the payment; or that the backend knows
+ * no such order, which is also the answer to a wrong secret.
+ */
+export type OrderStatusEntry =
+  { order_ref: string; known: true; report: OrderStatusReport; ref_number?: string } | { order_ref: string; known: false };
+
+/**
+ * The JSON answer to a status read. Refused as `invalid_input` when the form is not
+ * one, `rate_limited` (status 429, with Retry-After) when one address sent too many
+ * wrong secrets.
+ */
+export interface StatusReadReply {
+  success: boolean;
+  message: string;
+  reason?: 'invalid_input' | 'rate_limited';
+  orders?: OrderStatusEntry[];
+}
+
+/** How long a status answer may be kept (seconds): the desk's changes reach the phone this much later at most. */
+export const STATUS_MAX_AGE_SECONDS = 5;

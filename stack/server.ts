@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { CALLBACK_PATH, HANDOFF_PATH, PROCESS_ORDER_PATH } from '@velmora/contract/order';
+import { CALLBACK_PATH, HANDOFF_PATH, ORDER_STATUS_PATH, PROCESS_ORDER_PATH } from '@velmora/contract/order';
 import { readValues, VALUE_RENDER_OPTIONS, type ValueRenderOption } from './sheets.ts';
 import { serveApp, serveSheetImage } from './static_files.ts';
 import { CORS_HEADERS, readBody, sendJson, sendPrivateJson, sendText } from './http_util.ts';
@@ -63,7 +63,10 @@ export interface StackOptions {
   /** Where the order backend's log lines go; default the console unless quiet. */
   log?: (line: string) => void;
   /** The order backend's clock, and the timers and interval of its re-verification. */
-  backend?: Pick<BackendSettings, 'now' | 'timers' | 'reverifyIntervalMs' | 'verifyTimeoutMs' | 'desk' | 'ordersPerMinute' | 'bodies'>;
+  backend?: Pick<
+    BackendSettings,
+    'now' | 'timers' | 'reverifyIntervalMs' | 'verifyTimeoutMs' | 'desk' | 'ordersPerMinute' | 'statusGuessesPerMinute' | 'bodies'
+  >;
 }
 
 export interface RunningStack {
@@ -223,8 +226,8 @@ function handleValues(ctx: Context, res: ServerResponse, rawPath: string, query:
   sendJson(res, 200, answer.body);
 }
 
-const API_PREFIXES = [SHEETS_PREFIX, PROCESS_ORDER_PATH, CALLBACK_PATH, '/health', HANDOFF_PATH, '/v1/', '/start/'];
-const BACKEND_PATHS = new Set([PROCESS_ORDER_PATH, CALLBACK_PATH, '/health']);
+const API_PREFIXES = [SHEETS_PREFIX, PROCESS_ORDER_PATH, ORDER_STATUS_PATH, CALLBACK_PATH, '/health', HANDOFF_PATH, '/v1/', '/start/'];
+const BACKEND_PATHS = new Set([PROCESS_ORDER_PATH, ORDER_STATUS_PATH, CALLBACK_PATH, '/health']);
 
 function isApiPath(p: string): boolean {
   return API_PREFIXES.some((prefix) => p === prefix || p.startsWith(prefix));

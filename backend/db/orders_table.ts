@@ -178,6 +178,12 @@ export class OrdersTable {
     return this.sql.get<OrderRow>('SELECT * FROM orders WHERE order_ref = ?', [ref]);
   }
 
+  /** The orders with these references, in no order; a reference no order has gives nothing. */
+  byRefs(refs: readonly string[]): Promise<OrderRow[]> {
+    if (refs.length === 0) return Promise.resolve([]);
+    return this.sql.all<OrderRow>(`SELECT * FROM orders WHERE order_ref IN (${placeholders(refs)})`, refs);
+  }
+
   async numberTaken(orderNumber: string): Promise<boolean> {
     return (await this.sql.get('SELECT 1 AS taken FROM orders WHERE order_number = ? LIMIT 1', [orderNumber])) !== undefined;
   }

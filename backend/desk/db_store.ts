@@ -1,10 +1,11 @@
 // The desk's store over the backend's order database: paid, unverified and
 // failed orders as the desk shows them, the shop's steps with them and their log,
 // and the refunds owed.
+import type { OrderStatusReport } from '@velmora/contract/order_status';
 import type { OrderDatabase, Tables } from '../db/database.ts';
 import type { FulfilmentColumns, OrderRow } from '../db/orders_table.ts';
 import type { RefundRow } from '../db/refunds_table.ts';
-import { decide, type Actor, type Fulfilment, type LogAction, type LogEntry, type StatusAction } from './status.ts';
+import { decide, orderStatusOf, type Actor, type Fulfilment, type LogAction, type LogEntry, type StatusAction } from './status.ts';
 import type { DeskChange, DeskOrder, DeskOrderLine, DeskPaymentStatus, DeskRefund, DeskStore, OrderQuery, StatusOutcome } from './store.ts';
 
 const DESK_STATUSES: readonly DeskPaymentStatus[] = ['paid', 'unverified', 'failed'];
@@ -34,10 +35,19 @@ function toOrder(row: OrderRow): DeskOrder {
     deliveryDate: row.delivery_date,
     deliveryTimeSlot: row.delivery_time_slot,
     orderNotes: row.order_notes,
+    ...fulfilmentOf(row),
     payment: row.status as DeskPaymentStatus,
     refNumber: row.ref_number,
     paidAt: row.paid_at,
     createdAt: row.created_at,
+    rev: row.desk_rev ?? 0,
+    paidRev: row.paid_rev,
+  };
+}
+
+/** What the shop has done with an order, as its row keeps it. */
+function fulfilmentOf(row: OrderRow): Fulfilment {
+  return {
     packedAt: row.packed_at,
     packedBy: row.packed_by,
     outAt: row.out_at,
@@ -48,9 +58,20 @@ function toOrder(row: OrderRow): DeskOrder {
     cancelledAt: row.cancelled_at,
     cancelledBy: row.cancelled_by,
     cancelReason: row.cancel_reason,
-    rev: row.desk_rev ?? 0,
-    paidRev: row.paid_rev,
   };
+}
+
+/**
+ * The status the customer's phone is told of an order: its payment, the shop's steps, and
+ * what is owed back for it (its refunds not withdrawn; refunded once every one is paid back).
+ */
+export function customerStatusOf(row: OrderRow, refunds: readonly RefundRow[]): OrderStatusReport {
+  const owed = refunds.filter((r) => r.order_id === row.id && r.state !== 'withdrawn');
+  const refund =
+    owed.length === 0
+      ? undefined
+      : { amount: owed.reduce((sum, r) => sum + r.amount, 0), refunded: owed.every((r) => r.state === 'refunded') };
+  return orderStatusOf({ ...fulfilmentOf(row), payment: row.status }, refund);
 }
 
 const COLUMN_OF: Record<keyof Fulfilment, keyof FulfilmentColumns> = {
