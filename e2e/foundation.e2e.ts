@@ -29,11 +29,18 @@ test.describe('app shell and catalogue in a phone browser', () => {
     await page.getByText(FIRST).first().waitFor();
     await page.waitForFunction(() => (localStorage.getItem('CapacitorStorage.products') ?? '').length > 0);
 
-    await page.route('**/v4/spreadsheets/**', (route) => route.abort('internetdisconnected'));
+    // The spreadsheet fails only once the cached products were seen: they show before it answers.
+    let failSheet!: () => void;
+    const sheetHeld = new Promise<void>((resolve) => (failSheet = resolve));
+    await page.route('**/v4/spreadsheets/**', async (route) => {
+      await sheetHeld;
+      await route.abort('internetdisconnected').catch(() => undefined);
+    });
     await page.reload();
-    await page.getByText(FIRST).first().waitFor({ timeout: 3000 });
+    await page.getByText(FIRST).first().waitFor();
+    failSheet();
     // The prices turn to progress circles while the failing load runs, and come back when it ends.
-    await page.getByText('قیمت: 12,000 تومان').first().waitFor({ timeout: 3000 });
+    await page.getByText('قیمت: 12,000 تومان').first().waitFor();
   });
 
   test('replaces the screens with the offline notice and comes back to a fresh home screen', async ({ page, context, shop }) => {

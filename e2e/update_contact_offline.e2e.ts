@@ -111,15 +111,18 @@ test.describe('update check, contact page and the installed web app', () => {
     }
     await expectOnTop(page.getByText('اتصال به اینترنت برقرار نیست'));
 
+    // The spreadsheet answers only once the cached products were seen: they paint before it.
     let sheetCalls = 0;
+    let answerSheet!: () => void;
+    const sheetHeld = new Promise<void>((resolve) => (answerSheet = resolve));
     await page.route('**/v4/spreadsheets/**', async (route) => {
       sheetCalls++;
-      await new Promise((r) => setTimeout(r, 2000));
+      await sheetHeld;
       await route.continue().catch(() => undefined);
     });
     await context.setOffline(false);
-    // The cached products paint before the spreadsheet has answered.
-    await expectOnTop(addBread, 1500);
+    await expectOnTop(addBread);
+    answerSheet();
     expect(sheetCalls).toBeLessThanOrEqual(1);
     expect(consoleErrors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
