@@ -86,7 +86,7 @@ async function fillForm(user: ReturnType<typeof userEvent.setup>) {
   await pick(user, slotBox()!, '12:00 - 14:00');
 }
 
-describe('FinalPaymentScreen', { timeout: 20_000 }, () => {
+describe('FinalPaymentScreen', () => {
   it('on a first visit shows empty fields and the messages of the required ones when pay is pressed', async () => {
     const { user, platform } = await openScreen();
     expect(screen.getByRole('heading', { name: 'پرداخت نهایی' })).toBeTruthy();
