@@ -100,9 +100,22 @@ describe('ProductGrid', () => {
     // 768 high, rows of 345.6: three rows meet the screen, one more waits for the frame.
     expect(screen.getAllByRole('article')).toHaveLength(6);
     expect(painted).toHaveLength(1);
-    act(() => painted.forEach((task) => task()));
+    act(() => painted.splice(0).forEach((task) => task()));
     expect(screen.getAllByRole('article')).toHaveLength(8);
     expect(card('کالا 8')).not.toBeNull();
+  });
+
+  it('draws a new list as the first frame: the rows on the screen, the rows beyond once it is painted', async () => {
+    const painted: Array<() => void> = [];
+    const { source } = await setup((task) => painted.push(task));
+    act(() => painted.splice(0).forEach((task) => task()));
+    source.set({ filteredProducts: pick(...Array.from({ length: 10 }, (_, i) => 20 - i)) });
+    expect(screen.getAllByRole('article')).toHaveLength(6);
+    expect(card('کالا 21')).not.toBeNull();
+    expect(card('کالا 15')).toBeNull();
+    act(() => painted.splice(0).forEach((task) => task()));
+    expect(screen.getAllByRole('article')).toHaveLength(8);
+    expect(card('کالا 14')).not.toBeNull();
   });
 
   it('keeps the card of a product that stays on screen when the list changes, and moves it to its new place', async () => {

@@ -115,7 +115,11 @@ export function ProductGrid({
   const cellHeight = cellWidth / CELL_RATIO;
   const rowHeight = cellHeight + GRID_GAP;
   const rowCount = Math.ceil(products.length / 2);
-  const [overscan, setOverscan] = useState(afterPaint ? 0 : OVERSCAN);
+  const [firstOverscan, setOverscan] = useState(afterPaint ? 0 : OVERSCAN);
+  // A new list (a search, its clear, another catalogue) is drawn as the first frame is: the
+  // rows on the screen in the frame that shows it, the rows beyond its edges once it is painted.
+  const [paintedList, setPaintedList] = useState(products);
+  const overscan = afterPaint && products !== paintedList ? 0 : firstOverscan;
   const slotMemory = useRef<Slots>({ byKey: new Map(), count: 0 });
   const range = rowWindow(view.scrollTop, view.height, view.gridTop, rowHeight, rowCount, overscan);
 
@@ -125,7 +129,7 @@ export function ProductGrid({
     drawn.current = { range, rowHeight, rowCount, overscan, gridTop: drawn.current.gridTop };
   });
 
-  const firstFrameOnly = overscan !== OVERSCAN;
+  const firstFrameOnly = firstOverscan !== OVERSCAN;
   useEffect(() => {
     if (!firstFrameOnly || !afterPaint) return;
     let live = true;
@@ -134,6 +138,14 @@ export function ProductGrid({
       live = false;
     };
   }, [firstFrameOnly, afterPaint]);
+  useEffect(() => {
+    if (products === paintedList || !afterPaint) return;
+    let live = true;
+    afterPaint(() => live && setPaintedList(products));
+    return () => {
+      live = false;
+    };
+  }, [products, paintedList, afterPaint]);
 
   useEffect(() => {
     const el = ref.current;

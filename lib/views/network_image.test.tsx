@@ -24,7 +24,7 @@ describe('NetworkImage', () => {
     );
     expect(seen).toEqual([null]);
     expect(screen.getByRole('img', { name: 'چای' }).getAttribute('src')).toBe('/pictures/tea.png');
-    expect(screen.getByRole('progressbar', { name: 'در حال بارگذاری تصویر' })).toBeTruthy();
+    const spinner = screen.getByRole('progressbar', { name: 'در حال بارگذاری تصویر' });
     fireEvent.load(screen.getByRole('img', { name: 'چای' }));
     expect(screen.getByRole('img', { name: 'چای' }).className).toBe('loaded');
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -37,7 +37,8 @@ describe('NetworkImage', () => {
     // The picture drawn for the address before is hidden at once, not faded out.
     expect(screen.getByRole('img', { name: 'چای' }).getAttribute('src')).toBe('/pictures/rice.png');
     expect(screen.getByRole('img', { name: 'چای' }).className).toBe('');
-    expect(screen.getByRole('progressbar', { name: 'در حال بارگذاری تصویر' })).toBeTruthy();
+    // The same circle, shown again rather than built anew.
+    expect(screen.getByRole('progressbar', { name: 'در حال بارگذاری تصویر' })).toBe(spinner);
 
     rerender(
       <AtCommit seen={seen}>

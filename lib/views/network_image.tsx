@@ -25,7 +25,8 @@ export function NetworkImage({ src, alt, fallback, style }: { src: string; alt: 
   if (!shown) return fallback;
   return (
     <div className="network-image">
-      {status === 'loading' && <ProgressCircle size={20} label="در حال بارگذاری تصویر" />}
+      {/* Hidden, not removed, once loaded: a card patched for another product shows it again at no cost. */}
+      <ProgressCircle size={20} label="در حال بارگذاری تصویر" hidden={status !== 'loading'} />
       <img
         ref={picture}
         alt={alt}

@@ -4,10 +4,22 @@ import './progress_circle.css';
  * An indeterminate progress circle without any runtime styling: the cards draw one per
  * price while a load runs, so it has to cost no more than a few DOM nodes.
  */
-export function ProgressCircle({ size, label, className }: { size: number; label: string; className?: string }) {
+export function ProgressCircle({
+  size,
+  label,
+  className,
+  hidden,
+}: {
+  size: number;
+  label: string;
+  className?: string;
+  /** Kept in the page but not drawn nor announced, so that showing it again builds nothing. */
+  hidden?: boolean;
+}) {
   return (
     <span
       role="progressbar"
+      hidden={hidden}
       aria-label={label}
       className={className ? `progress-circle ${className}` : 'progress-circle'}
       style={{ width: size, height: size }}
