@@ -37,6 +37,10 @@ test.describe('a payment page that wants the Referer of the shop', () => {
     const pay = page.getByRole('button', { name: 'پرداخت' });
     await expectOnTop(pay);
     await pay.tap();
-    await expectOnTop(page.getByText('پرداخت موفق'));
+    // The order was placed from elsewhere, so this phone keeps no secret to confirm it with:
+    // the app opens its result page, and the backend holds the order paid.
+    await expectOnTop(page.getByText('نتیجه پرداخت'));
+    await expectOnTop(page.getByText('وضعیت نامشخص'));
+    expect((await shop.orders()).map((o) => o.status)).toEqual(['paid']);
   });
 });

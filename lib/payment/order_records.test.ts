@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_ORDERS, ORDERS_KEY, OrderRecords, UNREADABLE_ORDERS_KEY, type PlacedOrder } from './order_records';
+import { MAX_ORDERS, ORDERS_KEY, OrderRecords, UNREADABLE_ORDERS_KEY, type KnownStatus, type PlacedOrder } from './order_records';
 import { RecordingDebugLog } from '../platform/fake_debug_log';
 import { MemoryPreferencesStore } from '../platform/fake_preferences';
 
@@ -58,5 +58,29 @@ describe('OrderRecords', () => {
     expect(await orders.markPaid('unknownRef', at)).toBeNull();
     const again = new OrderRecords(prefs, new RecordingDebugLog());
     expect((await again.list()).map((o) => o.paidAt)).toEqual([undefined, '2024-12-24T10:05:00.000Z']);
+  });
+
+  it('keeps what the shop last told of each order; a damaged status is dropped, the order kept', async () => {
+    const known = {
+      known: true as const,
+      report: { status: 'packed' as const, since: null },
+      refNumber: '88',
+      at: '2024-12-24T11:00:00.000Z',
+    };
+    const damaged = { ...order(2), status: { known: true, report: { status: 'eaten' }, at: 'x' } };
+    const prefs = new MemoryPreferencesStore({ [ORDERS_KEY]: JSON.stringify([damaged, order(1)]) });
+    const orders = new OrderRecords(prefs, new RecordingDebugLog());
+    expect((await orders.list()).map((o) => [o.number, o.status])).toEqual([
+      [order(2).number, undefined],
+      [order(1).number, undefined],
+    ]);
+    await orders.noteStatuses(
+      new Map<string, KnownStatus>([
+        [order(1).ref, known],
+        ['notKept', { known: false, at: known.at }],
+      ]),
+    );
+    const again = await new OrderRecords(prefs, new RecordingDebugLog()).list();
+    expect(again.map((o) => o.status)).toEqual([undefined, known]);
   });
 });

@@ -1,3 +1,4 @@
+import { ORDER_STATUS_NAMES, type OrderStatusReport } from '@velmora/contract/order_status';
 import { isJsonObject } from '../base/json_guard';
 import type { DebugLog } from '../platform/debug_log';
 import type { PreferencesStore } from '../platform/preferences';
@@ -17,6 +18,12 @@ interface PlacedLine {
 }
 
 /**
+ * What the shop last told of an order, and when (an ISO instant): its status and, once
+ * paid, the payment's reference number; or that it knows no such order.
+ */
+export type KnownStatus = { known: true; report: OrderStatusReport; refNumber: string | null; at: string } | { known: false; at: string };
+
+/**
  * An order the backend accepted from this phone: its reference and secret (what the
  * backend knows the order by), the number the backend gave it, what was ordered and
  * for when. Amounts in rials.
@@ -32,8 +39,10 @@ export interface PlacedOrder {
   deliveryTimeSlot: string;
   /** ISO instant of the submission. */
   placedAt: string;
-  /** ISO instant at which a return link told this phone the order was paid (its lines then left the cart). */
+  /** ISO instant at which the shop confirmed to this phone that the order was paid (its lines then left the cart). */
   paidAt?: string;
+  /** The status the shop last told; a stored one that cannot be read is left out, the order kept. */
+  status?: KnownStatus;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -41,6 +50,36 @@ const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isS
 
 function isLine(v: unknown): v is PlacedLine {
   return isJsonObject(v) && isText(v.id) && (v.name === null || isText(v.name)) && isWhole(v.price) && isWhole(v.quantity);
+}
+
+const isStatusName = (v: unknown): v is OrderStatusReport['status'] => (ORDER_STATUS_NAMES as readonly unknown[]).includes(v);
+
+function isReport(v: unknown): v is OrderStatusReport {
+  return (
+    isJsonObject(v) &&
+    isStatusName(v.status) &&
+    (v.since === null || isText(v.since)) &&
+    (v.courier === undefined || isText(v.courier)) &&
+    (v.reason === undefined || isText(v.reason)) &&
+    (v.refund === undefined || (isJsonObject(v.refund) && isWhole(v.refund.amount) && typeof v.refund.refunded === 'boolean'))
+  );
+}
+
+/** A stored status, or undefined when there is none or it cannot be read. */
+export function readKnownStatus(v: unknown): KnownStatus | undefined {
+  if (!isJsonObject(v) || !isText(v.at)) return undefined;
+  if (v.known === false) return { known: false, at: v.at };
+  if (v.known !== true || !isReport(v.report) || !(v.refNumber === null || isText(v.refNumber))) return undefined;
+  return { known: true, report: v.report, refNumber: v.refNumber, at: v.at };
+}
+
+/** The order with its stored status checked: one that cannot be read is dropped, the order kept. */
+function withReadableStatus(order: PlacedOrder): PlacedOrder {
+  if (order.status === undefined) return order;
+  const status = readKnownStatus(order.status);
+  if (status !== undefined) return order;
+  const { status: _damaged, ...rest } = order;
+  return rest;
 }
 
 function isPlacedOrder(v: unknown): v is PlacedOrder {
@@ -93,6 +132,22 @@ export class OrderRecords {
     return write;
   }
 
+  /** Keeps what the shop told of kept orders, by reference; an order no longer kept is passed over. */
+  noteStatuses(statuses: ReadonlyMap<string, KnownStatus>): Promise<PlacedOrder[]> {
+    const write = this._writes
+      .catch(() => undefined)
+      .then(async () => {
+        const kept = (await this._read()).map((o) => {
+          const status = statuses.get(o.ref);
+          return status === undefined ? o : { ...o, status };
+        });
+        await this.prefs.setString(ORDERS_KEY, JSON.stringify(kept));
+        return kept;
+      });
+    this._writes = write;
+    return write;
+  }
+
   /** Keeps an order first in the list, at most MAX_ORDERS in all. */
   save(order: PlacedOrder): Promise<void> {
     const write = this._writes
@@ -115,7 +170,7 @@ export class OrderRecords {
       parsed = null;
     }
     const list = Array.isArray(parsed) ? parsed : [];
-    const orders = list.filter(isPlacedOrder);
+    const orders = list.filter(isPlacedOrder).map(withReadableStatus);
     if (!Array.isArray(parsed) || orders.length !== list.length) {
       this.log.log(`Stored orders partly unreadable; kept ${orders.length}, the stored text is saved under "${UNREADABLE_ORDERS_KEY}"`);
       await this.prefs.setString(UNREADABLE_ORDERS_KEY, stored);

@@ -3,11 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { _MyAppState, type MyAppDeps } from '../shell/my_app';
 import { NavigatorState } from '../shell/navigator';
-import { _getResultData, PaymentResultPage, groupedTomans, type PaymentResultProps } from './payment_result_page';
+import { _getResultData, PaymentResultPage, groupedTomans, UNCONFIRMED_TITLE, type PaymentResultProps } from './payment_result_page';
 import { FakeAppLinkReceiver } from '../platform/fake_app_links';
 import { RecordingDebugLog } from '../platform/fake_debug_log';
 import { createFakePlatform } from '../platform/fake_platform';
 import { jsonResponse } from '../platform/fake_http';
+import type { HttpResponse } from '../platform/http';
 import { renderScreen } from '../test_support';
 import { OrderRecords, type PlacedOrder } from './order_records';
 import { MemoryPreferencesStore } from '../platform/fake_preferences';
@@ -38,7 +39,7 @@ describe('_getResultData', () => {
   });
 });
 
-function linkState(initial: string | null | Error = null, orders?: OrderRecords, cart?: MyAppDeps['cart']) {
+function linkState(initial: string | null | Error = null, orders?: OrderRecords) {
   const log = new RecordingDebugLog();
   const receiver = new FakeAppLinkReceiver(initial);
   const frames: Array<() => void> = [];
@@ -52,7 +53,6 @@ function linkState(initial: string | null | Error = null, orders?: OrderRecords,
       return <div />;
     },
     orders,
-    cart,
   };
   const state = new _MyAppState(deps);
   const nav = new NavigatorState(<div />);
@@ -84,45 +84,33 @@ const PLACED: PlacedOrder = {
 };
 
 describe('payment return links', () => {
+  const LINES = [
+    { name: 'نان سنگک', price: '120000', quantity: 2 },
+    { name: null, price: '50000', quantity: 1 },
+  ];
   it.each([
     [
       'the order this phone placed',
-      PLACED.ref,
-      {
-        orderNumber: 'ORD-0999999',
-        totalAmount: '440000',
-        products: [
-          { name: 'نان سنگک', price: '120000', quantity: 2 },
-          { name: null, price: '50000', quantity: 1 },
-        ],
-      },
+      `order_ref=${PLACED.ref}`,
+      { orderNumber: 'ORD-0999999', totalAmount: '440000', products: LINES, order: PLACED },
     ],
-    ['an order this phone does not know', 'unknownRef000000', { orderNumber: '', totalAmount: '', products: [] }],
-  ])('completes a link that names %s', async (_what, ref, expected) => {
+    // Return links of backends that named the order by its number alone.
+    ['by its number alone, an order this phone placed', `order_number=${PLACED.number}`, { orderNumber: PLACED.number, order: PLACED }],
+    ['an order this phone does not know', 'order_ref=unknownRef000000', { orderNumber: '', totalAmount: '', products: [], order: null }],
+    [
+      'another order by reference, with a kept order’s number',
+      `order_ref=unknownRef000000&order_number=${PLACED.number}`,
+      { orderNumber: PLACED.number, totalAmount: '', order: null },
+    ],
+  ])('gives the page %s', async (_what, query, expected) => {
     const prefs = new MemoryPreferencesStore();
     const orders = new OrderRecords(prefs, new RecordingDebugLog());
     await orders.save(PLACED);
     const { state, pages, drawFrame } = linkState(null, orders);
     await state.initAppLinks();
-    state.handleIncomingUri(`velmora://paymentresult?track_id=77&status=1&order_ref=${ref}`);
+    state.handleIncomingUri(`velmora://paymentresult?track_id=77&status=1&${query}`);
     await expect.poll(() => (drawFrame(), pages.length)).toBe(1);
-    expect(pages[0]).toEqual({ trackId: '77', status: '1', ...expected });
-  });
-
-  it.each([
-    ["a paid return takes the order's lines out of the cart, once", ['1', '1'], [PLACED.lines]],
-    ['a failed or undetermined one leaves the cart', ['-1', '0'], []],
-  ])('%s', async (_what, statuses, removed) => {
-    const orders = new OrderRecords(new MemoryPreferencesStore(), new RecordingDebugLog());
-    await orders.save(PLACED);
-    const taken: unknown[] = [];
-    const { state, pages, drawFrame } = linkState(null, orders, { removePaidLines: (lines) => taken.push(lines) });
-    await state.initAppLinks();
-    for (const [i, status] of statuses.entries()) {
-      state.handleIncomingUri(`velmora://paymentresult?track_id=77&status=${status}&order_ref=${PLACED.ref}`);
-      await expect.poll(() => (drawFrame(), pages.length)).toBe(i + 1);
-    }
-    expect(taken).toEqual(removed);
+    expect(pages[0]).toMatchObject({ trackId: '77', status: '1', ...expected });
   });
 
   it('opens the result page as the only page after the next frame, with the link values', async () => {
@@ -134,6 +122,7 @@ describe('payment return links', () => {
     drawFrame();
     expect(pages).toEqual([
       {
+        order: null,
         trackId: '77',
         status: '1',
         orderNumber: 'ORD-0123456',
@@ -193,25 +182,44 @@ describe('payment return links', () => {
   });
 });
 
-async function showResult(props: Partial<PaymentResultProps>) {
+/** A status answer of the order backend for the kept order. */
+function statusAnswer(status: string, extra: object = {}) {
+  return jsonResponse(200, {
+    success: true,
+    message: 'statuses',
+    orders: [{ order_ref: PLACED.ref, known: true, report: { status, since: null }, ...extra }],
+  });
+}
+
+async function showResult(
+  props: Partial<PaymentResultProps>,
+  backend: (url: string) => HttpResponse | Promise<HttpResponse> = () => statusAnswer('paid'),
+) {
   const platform = createFakePlatform();
-  platform.http.handler = () => jsonResponse(200, { values: [['x'], ['0']] });
+  platform.http.handler = (request) =>
+    request.url.includes('/order_status.php') ? backend(request.url) : jsonResponse(200, { values: [['x'], ['0']] });
   const full: PaymentResultProps = {
     trackId: '77',
     status: '1',
     orderNumber: 'ORD-0123456',
     totalAmount: '650000',
     products: [],
+    order: PLACED,
     ...props,
   };
-  return renderScreen((): ReactElement => <PaymentResultPage {...full} />, platform);
+  const shown = await renderScreen((): ReactElement => <PaymentResultPage {...full} />, platform);
+  await act(() => new Promise((res) => setTimeout(res, 0)));
+  return shown;
 }
 
 describe('PaymentResultPage', () => {
-  it('shows the paid details with the marks that keep Latin text in order', async () => {
-    await showResult({ products: [{ name: 'نان', price: '120000', quantity: 3 }, 'not an entry', { price: 5 }] });
-    expect(screen.getByText('پرداخت موفق')).toBeTruthy();
+  it('shows the paid details the shop confirmed, with the marks that keep Latin text in order', async () => {
+    await showResult({ products: [{ name: 'نان', price: '120000', quantity: 3 }, 'not an entry', { price: 5 }] }, () =>
+      statusAnswer('paid', { ref_number: '8800123' }),
+    );
+    expect(await screen.findByText('پرداخت موفق')).toBeTruthy();
     expect(screen.getByText('\u200eORD-0123456')).toBeTruthy();
+    expect(screen.getByText('\u200e8800123')).toBeTruthy();
     expect(screen.getByText(' 65,000 \u200eتومان', { normalizer: (s) => s })).toBeTruthy();
     expect(screen.getByText('قیمت واحد: 12,000 تومان')).toBeTruthy();
     expect(screen.getByText('تعداد: 3')).toBeTruthy();
@@ -220,21 +228,45 @@ describe('PaymentResultPage', () => {
     expect(screen.getAllByText(/^محصول: /)).toHaveLength(2);
   });
 
-  it.each(['-2', ''])('hides order, amount and products for status %j', async (status) => {
-    await showResult({ status, products: [{ name: 'نان', price: '1', quantity: 1 }] });
-    expect(screen.getByText('شماره پیگیری:')).toBeTruthy();
-    expect(screen.queryByText('شماره سفارش:')).toBeNull();
-    expect(screen.queryByText('جزئیات محصولات:')).toBeNull();
+  it.each([
+    ['a forged paid link for an order awaiting payment', '1', 'awaiting_payment', 'پرداخت ناموفق'],
+    ['a paid link for an order the shop found not paid', '1', 'not_paid', 'پرداخت ناموفق'],
+    ['a failed link for an order the shop has settled as paid', '-1', 'paid', 'پرداخت موفق'],
+    ['a paid link while the gateway could not be asked', '1', 'payment_undetermined', 'وضعیت نامشخص'],
+  ])('believes the shop over the link: %s', async (_what, status, answer, title) => {
+    await showResult({ status, products: [{ name: 'نان', price: '1', quantity: 1 }] }, () => statusAnswer(answer));
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.queryByText('جزئیات محصولات:') !== null).toBe(title === 'پرداخت موفق');
   });
 
-  it('never crashes on a paid page with a missing amount', async () => {
-    await showResult({ totalAmount: '' });
-    expect(screen.queryByText('مجموع مبلغ:')).toBeNull();
-    expect(screen.getByText('جزئیات محصولات:')).toBeTruthy();
+  it.each([
+    ['an order this phone does not keep', null, () => statusAnswer('paid')],
+    [
+      'an order the shop does not know with this secret',
+      PLACED,
+      () => jsonResponse(200, { success: true, message: 'statuses', orders: [{ order_ref: PLACED.ref, known: false }] }),
+    ],
+  ])('shows no payment for a paid link naming %s', async (_what, order, backend) => {
+    await showResult({ status: '1', order }, backend);
+    expect(await screen.findByText('وضعیت نامشخص')).toBeTruthy();
+    expect(screen.queryByText('شماره سفارش:')).toBeNull();
+  });
+
+  it('says it could not confirm while the shop cannot be reached, and confirms by itself once it can', async () => {
+    let up = false;
+    await showResult({ status: '1' }, () => {
+      if (!up) throw new TypeError('Failed to fetch');
+      return statusAnswer('paid');
+    });
+    expect(await screen.findByText(UNCONFIRMED_TITLE)).toBeTruthy();
+    expect(screen.queryByText('پرداخت موفق')).toBeNull();
+    up = true;
+    fireEvent.click(screen.getByRole('button', { name: 'بررسی دوباره' }));
+    expect(await screen.findByText('پرداخت موفق')).toBeTruthy();
   });
 
   it('empties the cart and starts afresh on the home screen', async () => {
-    const r = await showResult({ status: '-1' });
+    const r = await showResult({ status: '-1' }, () => statusAnswer('not_paid'));
     r.holders.cart.cartItems.set('1', 2);
     fireEvent.click(screen.getByRole('button', { name: 'بازگشت به صفحه اصلی' }));
     expect(r.holders.cart.itemCount).toBe(0);

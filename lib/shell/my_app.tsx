@@ -4,7 +4,6 @@ import { HomePage } from '../catalogue/home_page';
 import { ConnectivityGate } from './connectivity_gate';
 import { Navigator, NavigatorKey } from './navigator';
 import { PageLoading } from '../views/page_loading';
-import type { CartProvider } from '../cart/cart_provider';
 import type { OrderRecords, PlacedOrder } from '../payment/order_records';
 import type { PaymentResultProps } from '../payment/payment_result_page';
 import type { AppLinkReceiver } from '../platform/app_links';
@@ -47,18 +46,17 @@ function parsePaymentLink(uri: string): PaymentLink | null {
 
 /**
  * The link's values completed from the order as this phone placed it: the backend's
- * return link names the order but carries neither its lines nor its total.
+ * return link names the order but carries neither its lines nor its total. The page asks
+ * the shop about that order; the link's status decides nothing.
  */
 function withPlacedOrder(link: PaymentLink, order: PlacedOrder | null): PaymentLink {
-  if (!order) return link;
+  if (!order) return { ...link, order: null };
   return {
     ...link,
-    orderNumber: link.orderNumber || order.number,
-    totalAmount: link.totalAmount || String(order.total),
-    products:
-      link.products.length > 0
-        ? link.products
-        : order.lines.map((line) => ({ name: line.name, price: String(line.price), quantity: line.quantity })),
+    order,
+    orderNumber: order.number,
+    totalAmount: String(order.total),
+    products: order.lines.map((line) => ({ name: line.name, price: String(line.price), quantity: line.quantity })),
   };
 }
 
@@ -67,11 +65,8 @@ export interface MyAppDeps {
   appLinks: AppLinkReceiver;
   afterNextFrame?: (callback: () => void) => void;
   resultPage?: (props: PaymentResultProps) => ReactElement;
-  /** The orders placed from this phone, which a return link names by reference. */
-  orders?: Pick<OrderRecords, 'find' | 'markPaid'>;
-  /** The cart, from which a paid order's lines go. */
-  cart?: Pick<CartProvider, 'removePaidLines'>;
-  clock?: () => Date;
+  /** The orders placed from this phone, which a return link names by reference (or, from older backends, by number). */
+  orders?: Pick<OrderRecords, 'list'>;
 }
 
 /** The root's state: the navigator's global key and the payment return links. */
@@ -116,35 +111,24 @@ export class _MyAppState {
         nav.replaceAll(this.deps.resultPage ? this.deps.resultPage(props) : defaultResultPage(props));
       });
     const { orders } = this.deps;
-    if (link.orderRef === '' || !orders) {
-      show(link);
+    if (!orders) {
+      show(withPlacedOrder(link, null));
       return;
     }
-    orders.find(link.orderRef).then(
-      async (order) => {
-        if (order && link.status === '1') await this._settlePaid(order.ref);
+    orders.list().then(
+      (kept) => {
+        const order =
+          kept.find((o) => link.orderRef !== '' && o.ref === link.orderRef) ??
+          kept.find((o) => link.orderRef === '' && link.orderNumber !== '' && o.number === link.orderNumber) ??
+          null;
         show(withPlacedOrder(link, order));
       },
       (e: unknown) => {
-        // The outcome is still shown, without the lines.
+        // The page then confirms nothing, and says so.
         this.deps.log.error(e);
-        show(link);
+        show(withPlacedOrder(link, null));
       },
     );
-  }
-
-  /**
-   * The backend's return says an order of this phone is paid: its lines leave the cart,
-   * once (a second return of the same payment, or a reload, takes nothing more), so that
-   * no screen and no tab offers to pay that cart again.
-   */
-  private async _settlePaid(ref: string): Promise<void> {
-    try {
-      const paid = await this.deps.orders?.markPaid(ref, (this.deps.clock ?? (() => new Date()))());
-      if (paid) this.deps.cart?.removePaidLines(paid.lines);
-    } catch (e) {
-      this.deps.log.error(e);
-    }
   }
 
   dispose(): void {
@@ -169,9 +153,6 @@ export function MyApp({ services, holders }: { services: AppServices; holders: S
         log: services.platform.log,
         appLinks: services.platform.appLinks,
         orders: holders.orders,
-        // Reached only for a paid return: the cart store is still made when the home screen first draws.
-        cart: { removePaidLines: (lines) => holders.cart.removePaidLines(lines) },
-        clock: services.platform.clock,
       }),
   );
   useEffect(() => {

@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { CartProvider } from '../cart/cart_provider';
 import { InternetConnectivity } from './internet_connectivity';
 import { OrderRecords } from '../payment/order_records';
+import { OrderStatusClient } from '../payment/order_status_client';
 import type { Platform } from '../platform/platform';
 import type { AppSettings } from './settings';
 import type { StoreConfig } from './store_config';
@@ -14,6 +15,7 @@ export class SharedHolders {
   private _connectivity: InternetConnectivity | null = null;
   private _cart: CartProvider | null = null;
   private _orders: OrderRecords | null = null;
+  private _orderStatus: OrderStatusClient | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -43,6 +45,17 @@ export class SharedHolders {
   get orders(): OrderRecords {
     this._orders ??= new OrderRecords(this.platform.prefs, this.platform.log);
     return this._orders;
+  }
+
+  /** What the order backend says of the orders placed from this phone. */
+  get orderStatus(): OrderStatusClient {
+    this._orderStatus ??= new OrderStatusClient({
+      http: this.platform.http,
+      log: this.platform.log,
+      clock: this.platform.clock,
+      orderBackendBaseUrl: this.settings.orderBackendBaseUrl,
+    });
+    return this._orderStatus;
   }
 
   dispose(): void {
