@@ -298,4 +298,17 @@ describe('a cart changed elsewhere and a paid order', () => {
     ]);
     expect(prefs.values.get(CART_KEY)).toBe('{"1":1,"9":2}');
   });
+
+  it('puts an order bought again into the cart, adding to what is there, each product up to the limit', async () => {
+    const { cart, prefs } = await makeCart({ stored: '{"1":4,"9":2}' });
+    expect(
+      cart.addLines([
+        { id: '1', quantity: 3 },
+        { id: '2', quantity: 2 },
+        { id: '9', quantity: 3 },
+      ]),
+    ).toEqual(['1']);
+    await flush();
+    expect(prefs.values.get(CART_KEY)).toBe('{"1":5,"9":5,"2":2}');
+  });
 });

@@ -111,6 +111,23 @@ export class CartProvider extends ChangeNotifier {
   }
 
   /**
+   * Puts lines back into the cart (an order bought again): each product's quantity goes up
+   * by the line's, to at most MAX_QUANTITY; gives the products whose quantity was cut to it.
+   */
+  addLines(lines: ReadonlyArray<{ id: string; quantity: number }>): string[] {
+    const cut: string[] = [];
+    for (const { id, quantity } of lines) {
+      if (!Number.isSafeInteger(quantity) || quantity <= 0) continue;
+      const wanted = (this.cartItems.get(id) ?? 0) + quantity;
+      if (wanted > MAX_QUANTITY) cut.push(id);
+      this.cartItems.set(id, Math.min(wanted, MAX_QUANTITY));
+    }
+    this._saveCartToPrefs();
+    this.notifyListeners();
+    return cut;
+  }
+
+  /**
    * Takes the lines of a paid order out of the cart: each product's quantity goes down by
    * what was paid for, and a product left with none goes. What was added after the order
    * was placed stays.

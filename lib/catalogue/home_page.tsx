@@ -19,6 +19,13 @@ import { SHOP_BRAND } from '@velmora/contract/brand';
 const CartScreen = lazyInToolkit(() => import('../cart/cart_screen').then((m) => m.CartScreen));
 const UpdateDialog = lazyInToolkit(() => import('./update_dialog').then((m) => m.UpdateDialog));
 const ContactPage = lazyInToolkit(() => import('./contact_page').then((m) => m.ContactPage));
+const OrdersScreen = lazyInToolkit(() => import('../payment/orders_screen').then((m) => m.OrdersScreen));
+
+/** The accessible name of the title bar's button to the customer's orders. */
+export const MY_ORDERS = 'سفارش‌های من';
+/** A receipt: the orders placed from this phone. */
+const RECEIPT_PATH =
+  'M19.5 3.5 18 2l-1.5 1.5L15 2l-1.5 1.5L12 2l-1.5 1.5L9 2 7.5 3.5 6 2 4.5 3.5 3 2v20l1.5-1.5L6 22l1.5-1.5L9 22l1.5-1.5L12 22l1.5-1.5L15 22l1.5-1.5L18 22l1.5-1.5L21 22V2zM19 19.09H5V4.91h14zM6 15h12v2H6zm0-4h12v2H6zm0-4h12v2H6z';
 
 function cartBarText(itemCount: number): string {
   return `${itemCount} محصول در سبد`;
@@ -57,11 +64,16 @@ function CartBar({ cart, onOpen }: { cart: CartProvider; onOpen: () => void }) {
   );
 }
 
-function HomeTitleBar() {
+function HomeTitleBar({ onOrders }: { onOrders: () => void }) {
   return (
     <header className="home-title-bar">
       <img src={logoUrl} alt={SHOP_BRAND} height={50} width={50} />
       <span className="home-brand">{SHOP_BRAND}</span>
+      <button type="button" className="home-orders" aria-label={MY_ORDERS} title={MY_ORDERS} onClick={onOrders}>
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <path d={RECEIPT_PATH} />
+        </svg>
+      </button>
     </header>
   );
 }
@@ -145,12 +157,18 @@ export function HomePage() {
         <ContactPage contacts={settings.contacts} />
       </Suspense>,
     );
+  const openOrders = () =>
+    nav.push(
+      <Suspense fallback={<PageLoading />}>
+        <OrdersScreen products={state.products} />
+      </Suspense>,
+    );
   // A pull reads the delivery fee again too: a read that failed at start may have kept it unknown.
   const refresh = () => Promise.all([state.fetchProductData().catch((e: unknown) => platform.log.error(e)), cart.fetchAndSetDeliveryFee()]);
 
   return (
     <div className="home-page">
-      <HomeTitleBar />
+      <HomeTitleBar onOrders={openOrders} />
       <PullToRefresh onRefresh={refresh} pullingContent="" resistance={2}>
         <main>
           <img className="home-banner" src={bannerUrl} alt="" width={1200} height={480} />
