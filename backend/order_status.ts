@@ -18,8 +18,34 @@ import { ORDER_REF, secretMatches } from './order_keys.ts';
 import type { RateLimiter } from './rate_limit.ts';
 import { sendJson } from './web.ts';
 
+/**
+ * Lets at most `size` reads run at once and queues the rest in order: a thousand phones
+ * asking together then hold the database for a few statements at a time, and an order's
+ * own statements wait behind those few, not behind all of them.
+ */
+export class ReadTurns {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(read: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await read();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
 export interface StatusContext {
   db: OrderDatabase;
+  /** The reads of the database that run at once. */
+  turns: ReadTurns;
   /** Wrong secrets and unknown references per client address. */
   guesses: RateLimiter;
   trustProxy: boolean;
@@ -74,7 +100,7 @@ async function readStatuses(ctx: StatusContext, address: string, form: StatusRea
   const blocked = ctx.guesses.wait(address);
   if (blocked > 0) return limited(blocked);
   const refs = named.map((q) => q.order_ref).filter((ref) => ORDER_REF.test(ref));
-  const rows = new Map((await ctx.db.orders.byRefs([...new Set(refs)])).map((row) => [row.order_ref, row]));
+  const rows = new Map((await ctx.turns.run(() => ctx.db.orders.byRefs([...new Set(refs)]))).map((row) => [row.order_ref, row]));
   const proven = named.map((q) => {
     const row = ORDER_REF.test(q.order_ref) ? rows.get(q.order_ref) : undefined;
     return secretMatches(row?.secret_hash ?? NO_HASH, q.order_secret) && row ? row : null;
@@ -84,7 +110,13 @@ async function readStatuses(ctx: StatusContext, address: string, form: StatusRea
     const wait = ctx.guesses.take(address);
     if (wait > 0) return limited(wait);
   }
-  const refunds = await ctx.db.refunds.ofOrders([...new Set(proven.flatMap((row) => (row ? [row.id] : [])))]);
+  const owing = [
+    ...new Set(
+      proven.flatMap((row) => (row && (row.status === 'failed' || row.status === 'unpaid' || row.cancelled_at !== null) ? [row.id] : [])),
+    ),
+  ];
+  // Only a cancelled order or one not paid (a payment of another amount) owes a refund the answer tells of.
+  const refunds = owing.length === 0 ? [] : await ctx.turns.run(() => ctx.db.refunds.ofOrders(owing));
   const orders = named.map((q, i): OrderStatusEntry => {
     const row = proven[i];
     if (!row) return { order_ref: q.order_ref, known: false };

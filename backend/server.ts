@@ -17,7 +17,7 @@ import { describePostgresUrl, isPostgresUrl } from './db/postgres_database.ts';
 import { gatewayVerifier, type Verifier } from './gateway_client.ts';
 import { AbortedError, BodyBudget, BodyError, CORS_HEADERS } from './http.ts';
 import { handleProcessOrder, PROCESS_ORDER_BODY } from './orders.ts';
-import { handleOrderStatus, ORDER_STATUS_BODY, ORDER_STATUS_BODY_LIMIT } from './order_status.ts';
+import { handleOrderStatus, ORDER_STATUS_BODY, ORDER_STATUS_BODY_LIMIT, ReadTurns } from './order_status.ts';
 import { Payments, Reverifier, type TimerApi } from './payments.ts';
 import { closeOnSignals, isMainModule } from './process.ts';
 import { RateLimiter } from './rate_limit.ts';
@@ -166,6 +166,7 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
   const guessesPerMinute = settings.statusGuessesPerMinute ?? 10;
   const statuses = {
     db,
+    turns: new ReadTurns(4),
     guesses: new RateLimiter({ burst: guessesPerMinute, perMinute: guessesPerMinute, now: () => now().getTime() }),
     trustProxy: settings.desk?.trustProxy ?? false,
   };

@@ -6,11 +6,15 @@ import { DatabaseDeskStore } from '../backend/desk/db_store.ts';
 import type { StatusAction } from '../backend/desk/status.ts';
 import {
   acceptedOrder,
+  bindTrackId,
+  callbackAddress,
   orderAndPayment,
   orderFields,
   postForm,
   pressGatewayButton,
+  requestPayment,
   startTestStack,
+  submitOrder,
   type AcceptedOrder,
   type TestStack,
 } from './test_helpers.ts';
@@ -170,4 +174,41 @@ describe('a status read as an attacker sends it', () => {
     const order = await acceptedOrder(stack.url);
     for (let i = 0; i < 20; i++) expect((await readStatuses(stack.url, [order])).status).toBe(200);
   });
+});
+
+describe('a thousand phones opening their orders', () => {
+  it('beside customers ordering and paying: every read tells its own orders, every order is taken and paid', async () => {
+    stack = await startTestStack({ backend: { desk: { trustProxy: true } } });
+    const url = stack.url;
+    const from = (i: number) => ({ 'X-Forwarded-For': `10.1.${i >> 8}.${i & 255}` });
+    const placed = await Promise.all(
+      Array.from({ length: 200 }, async (_, i) => {
+        const reply = await submitOrder(url, orderFields({ order_number: `ORD-1${String(i).padStart(6, '0')}` }), from(i));
+        if (!reply.success) throw new Error(`order refused: ${reply.message}`);
+        return reply;
+      }),
+    );
+    // Each phone keeps five orders; a thousand open the screen at once while a hundred customers pay.
+    const reads = Array.from({ length: 1000 }, (_, i) => {
+      const mine = Array.from({ length: 5 }, (_, k) => placed[(i * 5 + k) % placed.length]!);
+      return readStatuses(url, mine, from(1000 + i)).then((read) => ({ read, mine }));
+    });
+    const customers = Array.from({ length: 100 }, async (_, i) => {
+      const fields = orderFields({ order_number: `ORD-2${String(i).padStart(6, '0')}` });
+      const reply = await submitOrder(url, fields, from(2000 + i));
+      if (!reply.success) throw new Error(`order refused: ${reply.message}`);
+      const trackId = await requestPayment(url, 370000, callbackAddress(url, reply));
+      const bound = await bindTrackId(url, reply, trackId);
+      const back = await fetch(await pressGatewayButton(url, trackId, 'pay'), { redirect: 'manual' });
+      return { bound: bound.success, status: new URLSearchParams(new URL(back.headers.get('location') ?? '').hash.slice(1)).get('status') };
+    });
+    const [answered, paid] = await Promise.all([Promise.all(reads), Promise.all(customers)]);
+    expect(
+      answered.filter(
+        ({ read, mine }) =>
+          read.status !== 200 || read.body.orders?.map((o) => o.known && o.order_ref).join() !== mine.map((o) => o.order_ref).join(),
+      ),
+    ).toEqual([]);
+    expect(paid.filter((p) => !p.bound || p.status !== '1')).toEqual([]);
+  }, 180_000);
 });
