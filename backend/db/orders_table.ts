@@ -113,6 +113,21 @@ export interface OrderFilter {
   dayTextIn?: readonly string[];
   /** Day text none of these. */
   dayTextNotIn?: readonly string[];
+  /**
+   * For each word, its forms: one of them is in the name, the order number or the address
+   * (Arabic letter forms read as Persian, lower case), or in the phone's digits.
+   */
+  containing?: readonly (readonly string[])[];
+}
+
+/** The text a search looks in: Arabic ي, ى and ك read as Persian ی and ک, a half space as a space. */
+const SEARCHED_TEXT =
+  "lower(replace(replace(replace(replace(customer_name || ' ' || order_number || ' ' || address, 'ي', 'ی'), 'ى', 'ی'), 'ك', 'ک'), '\u200c', ' '))";
+const PHONE_DIGITS = "replace(replace(replace(phone, ' ', ''), '-', ''), '+', '')";
+
+/** A LIKE pattern that finds the text anywhere, its own % and _ taken as themselves. */
+function anywhere(text: string): string {
+  return `%${text.replace(/[!%_]/g, '!$&')}%`;
 }
 
 export interface OrderPage {
@@ -147,6 +162,11 @@ export function listQuery(filter: OrderFilter, page: OrderPage = {}): { text: st
   if (filter.dayTextNotIn !== undefined && filter.dayTextNotIn.length > 0) {
     where.push(`delivery_date NOT IN (${placeholders(filter.dayTextNotIn)})`);
     params.push(...filter.dayTextNotIn);
+  }
+  for (const forms of filter.containing ?? []) {
+    if (forms.length === 0) return null;
+    where.push(`(${forms.map(() => `${SEARCHED_TEXT} LIKE ? ESCAPE '!' OR ${PHONE_DIGITS} LIKE ? ESCAPE '!'`).join(' OR ')})`);
+    for (const form of forms) params.push(anywhere(form), anywhere(form));
   }
   let text = `SELECT * FROM orders${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''}`;
   if (page.newestFirst || page.limit !== undefined) text += ' ORDER BY id DESC';

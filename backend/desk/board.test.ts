@@ -96,6 +96,42 @@ describe('the board', () => {
     expect((await load('open', 'رضایی')).problems).toEqual([]);
   });
 
+  it('searches every order, of every day and payment, whatever the filter: by name, phone, number or address, newest day first', async () => {
+    const store = new MemoryStore([
+      deskOrder({ id: 1, customerName: 'مینا کریمی', address: 'پرند، فاز ۲، خیابان یاس، پلاک ۷' }),
+      // Delivered four days ago.
+      deskOrder({
+        id: 2,
+        customerName: 'مینا کريمی',
+        deliveryDate: 'چهارشنبه 25 آذر 1405',
+        createdAt: '2026-12-15T10:00:00.000Z',
+        packedAt: '2026-12-16T06:00:00.000Z',
+        deliveredAt: '2026-12-16T07:00:00.000Z',
+      }),
+      // A failed payment of two weeks ago, and another customer.
+      deskOrder({
+        id: 3,
+        customerName: 'مینا کریمی',
+        payment: 'failed',
+        deliveryDate: 'شنبه 15 آذر 1405',
+        createdAt: '2026-12-05T10:00:00.000Z',
+      }),
+      deskOrder({ id: 4, customerName: 'رضا', phone: '09127770000', address: 'تهران، خیابان یاس' }),
+    ]);
+    const found = async (search: string) => {
+      const board = await loadBoard(storeSource(store, NOW), { filter: 'today', search, page: 1 }, NOW);
+      return [board.paidIds, board.problems.map((o) => o.id), board.searched];
+    };
+    expect(await found('مینا كریمی')).toEqual([[1, 2], [3], { limited: false }]);
+    expect(await found('یاس 7')).toEqual([[1], [], { limited: false }]);
+    expect(await found('یاس')).toEqual([[1, 4], [], { limited: false }]);
+    expect(await found('0098 912 777')).toEqual([[4], [], { limited: false }]);
+    expect(await found('%')).toEqual([[], [], { limited: false }]);
+    const html = boardContent(await loadBoard(storeSource(store, NOW), { filter: 'today', search: 'کریمی', page: 1 }, NOW), '/desk');
+    expect(html).toContain('جستجو در همه سفارش‌ها: 2 سفارش پرداخت‌شده، 1 تحویل‌نشده');
+    expect(html).toContain('<span class="state delivered">');
+  });
+
   it('finds a phone number by three digits or more, and words in any field', () => {
     const order = deskOrder({ customerName: 'سارا', phone: '09120000000', orderNumber: 'ORD-7654321' });
     expect(matchesSearch(order, '12')).toBe(false);

@@ -69,6 +69,14 @@ function compareForDelivery(a: DeskOrder, b: DeskOrder): number {
   return a.id - b.id;
 }
 
+/** Search results: the newest delivery day first, then as for delivery; orders whose day cannot be read last. */
+function compareForSearch(a: DeskOrder, b: DeskOrder): number {
+  const dayA = dayOf(a)?.key ?? '';
+  const dayB = dayOf(b)?.key ?? '';
+  if (dayA !== dayB) return dayA > dayB ? -1 : 1;
+  return compareForDelivery(a, b);
+}
+
 /** The day and slot an order is grouped under. */
 function groupKey(order: DeskOrder): string {
   const slot = slotOf(order);
@@ -124,19 +132,13 @@ function normaliseSearch(text: string): string {
 function matchesNumber(order: DeskOrder, digits: string): boolean {
   if (order.orderNumber.includes(digits)) return true;
   if (digits.length < 3) return false;
-  // +98 912…, 0098 912… and 0912… are the same number.
-  const local = digits.startsWith('0098')
-    ? `0${digits.slice(4)}`
-    : digits.startsWith('98') && digits.length > 10
-      ? `0${digits.slice(2)}`
-      : digits;
-  return order.phone.replace(/[^0-9]/g, '').includes(local);
+  return order.phone.replace(/[^0-9]/g, '').includes(localPhone(digits));
 }
 
 /**
- * A search by name, phone number or order number. A search of digits (spaces,
- * dashes and a leading + allowed) is a phone or order number; otherwise every
- * word must be found in the name, the order number or, for a word of digits, the phone.
+ * A search by name, phone number, order number or address. A search of digits (spaces,
+ * dashes and a leading + allowed) is a phone or order number; otherwise every word must
+ * be found in the name, the order number, the address or, for a word of digits, the phone.
  */
 export function matchesSearch(order: DeskOrder, search: string): boolean {
   const normalised = normaliseSearch(search);
@@ -145,9 +147,37 @@ export function matchesSearch(order: DeskOrder, search: string): boolean {
   if (/^[0-9]+$/.test(compact)) return matchesNumber(order, compact);
   const name = normaliseSearch(order.customerName);
   const number = order.orderNumber.toLowerCase();
+  const address = normaliseSearch(order.address);
   return normalised
     .split(' ')
-    .every((word) => name.includes(word) || number.includes(word) || (/^[0-9]+$/.test(word) && matchesNumber(order, word)));
+    .every(
+      (word) =>
+        name.includes(word) || number.includes(word) || address.includes(word) || (/^[0-9]+$/.test(word) && matchesNumber(order, word)),
+    );
+}
+
+/** The phone number a search of digits is, as the shop stores it: +98 912… and 0098 912… are 0912…. */
+function localPhone(digits: string): string {
+  if (digits.startsWith('0098')) return `0${digits.slice(4)}`;
+  if (digits.startsWith('98') && digits.length > 10) return `0${digits.slice(2)}`;
+  return digits;
+}
+
+/**
+ * What the store is asked to look for, word by word, each in the forms it may be written
+ * in (digits as ASCII, Persian or Arabic-Indic): a rough cut that `matchesSearch` then
+ * decides on. Empty when the search is.
+ */
+export function searchForms(search: string): string[][] {
+  const normalised = normaliseSearch(search);
+  if (normalised === '') return [];
+  const compact = normalised.replace(/[-+() ]/g, '');
+  if (/^[0-9]+$/.test(compact)) return [[...new Set([compact, localPhone(compact)])]];
+  return normalised.split(' ').map((word) => {
+    if (!/[0-9]/.test(word)) return [word];
+    const eastern = (zero: number) => word.replace(/[0-9]/g, (d) => String.fromCharCode(zero + Number(d)));
+    return [word, eastern(0x06f0), eastern(0x0660)];
+  });
 }
 
 export interface BoardQuery {
@@ -166,6 +196,8 @@ export interface BoardQuery {
 
 export interface Board {
   query: BoardQuery;
+  /** For a search, which looks through every order: whether it found more than it lists. */
+  searched: { limited: boolean } | null;
   /** Today, and the next day orders are delivered on (Fridays are not), for the filters and headings. */
   today: DeliveryDay;
   nextDay: DeliveryDay;
@@ -233,6 +265,18 @@ export interface BoardSource {
   /** Unverified and failed payments placed in the last days. */
   problems(): Promise<DeskOrder[]>;
   order(id: number): Promise<DeskOrder | null>;
+  /** Orders of every day and payment that a search may match (`matchesSearch` decides), at most `SEARCH_LIMIT`, the newest. */
+  search(search: string): Promise<DeskOrder[]>;
+}
+
+/** A search lists at most this many orders, the newest. */
+export const SEARCH_LIMIT = 500;
+
+/** What a search looks through: every order, of every day, paid or not. */
+export function searchStore(store: DeskStore, search: string): Promise<DeskOrder[]> {
+  const containing = searchForms(search);
+  if (containing.length === 0) return Promise.resolve([]);
+  return store.listOrders({ payments: ['paid', 'unverified', 'failed'], containing, limit: SEARCH_LIMIT });
 }
 
 /** The board's orders as the store's queries give them, at an instant. */
@@ -258,6 +302,7 @@ export function storeSource(store: DeskStore, now: number): BoardSource {
     problems: () =>
       store.listOrders({ payments: ['unverified', 'failed'], createdSince: new Date(now - PROBLEM_DAYS * DAY_MS).toISOString() }),
     order: (id) => store.getOrder(id),
+    search: (search) => searchStore(store, search),
   };
 }
 
@@ -281,20 +326,31 @@ async function paidInView(source: BoardSource, query: BoardQuery, day: DeliveryD
 export async function loadBoard(source: BoardSource, query: BoardQuery, now: number): Promise<Board> {
   const today = tehranDay(now);
   const nextDay = nextDeliveryDay(now);
-  const [paidRows, problemRows] = await Promise.all([
-    paidInView(source, query, query.filter === 'today' ? today : nextDay).then((rows) => withKept(source, rows, query.keep ?? [])),
-    source.problems(),
-  ]);
-  const paid = paidRows
-    .filter((o) => inView(query.filter, dayOf(o), today, nextDay) && matchesSearch(o, query.search))
-    .sort(compareForDelivery);
-  // A failed payment for a day already past needs no call any more.
-  const problems = problemRows
-    .filter((o) => {
-      const day = dayOf(o);
-      return inView(query.filter, day, today, nextDay) && (day === null || day.key >= today.key) && matchesSearch(o, query.search);
-    })
-    .sort(compareForDelivery);
+  let paid: DeskOrder[];
+  let problems: DeskOrder[];
+  let searched: Board['searched'] = null;
+  if (searchForms(query.search).length > 0) {
+    // A search looks through every order, of every day, whatever the filter: newest day first.
+    const found = await source.search(query.search);
+    const rows = await withKept(source, found, query.keep ?? []);
+    const matching = rows.filter((o) => matchesSearch(o, query.search)).sort(compareForSearch);
+    paid = matching.filter((o) => o.payment === 'paid');
+    problems = matching.filter((o) => o.payment !== 'paid');
+    searched = { limited: found.length >= SEARCH_LIMIT };
+  } else {
+    const [paidRows, problemRows] = await Promise.all([
+      paidInView(source, query, query.filter === 'today' ? today : nextDay).then((rows) => withKept(source, rows, query.keep ?? [])),
+      source.problems(),
+    ]);
+    paid = paidRows.filter((o) => inView(query.filter, dayOf(o), today, nextDay)).sort(compareForDelivery);
+    // A failed payment for a day already past needs no call any more.
+    problems = problemRows
+      .filter((o) => {
+        const day = dayOf(o);
+        return inView(query.filter, day, today, nextDay) && (day === null || day.key >= today.key);
+      })
+      .sort(compareForDelivery);
+  }
   const pages = Math.max(1, Math.ceil(paid.length / PAGE_SIZE));
   const page = Math.min(Math.max(1, query.page), pages);
   const problemPages = Math.max(1, Math.ceil(problems.length / PAGE_SIZE));
@@ -307,6 +363,7 @@ export async function loadBoard(source: BoardSource, query: BoardQuery, now: num
   }
   return {
     query: { ...query, page, problemsPage },
+    searched,
     today,
     nextDay,
     groups: groupByDelivery(paid.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE), paid),

@@ -14,7 +14,7 @@ import type { VNode } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { APP_NAME } from '@velmora/contract/brand';
 import { MONTH_NAMES, WEEKDAY_NAMES } from '@velmora/contract/calendar';
-import { FILTERS, type Board, type DayGroup, type Filter, type SlotGroup } from './board.ts';
+import { FILTERS, SEARCH_LIMIT, type Board, type DayGroup, type Filter, type SlotGroup } from './board.ts';
 import { dayText, type DeliveryDay } from './day_text.ts';
 import {
   boardCard,
@@ -111,7 +111,13 @@ function head(board: Board, base: string): VNode {
   const { filter, search, page: pageNumber, problemsPage = 1 } = board.query;
   return (
     <>
-      <p class="summary">{`${board.total} سفارش پرداخت‌شده، ${board.open} تحویل‌نشده`}</p>
+      <p class="summary">
+        {board.searched
+          ? `جستجو در همه سفارش‌ها: ${board.total} سفارش پرداخت‌شده، ${board.open} تحویل‌نشده${
+              board.searched.limited ? ` (فقط ${SEARCH_LIMIT} سفارش تازه‌تر؛ جستجو را دقیق‌تر کنید)` : ''
+            }`
+          : `${board.total} سفارش پرداخت‌شده، ${board.open} تحویل‌نشده`}
+      </p>
       {board.problems.length ? (
         <details class="problems" open={problemsPage > 1}>
           <summary>{`پرداخت‌های تأییدنشده یا با مبلغ نادرست (${board.problemCount}): با مشتری تماس بگیرید`}</summary>
@@ -307,7 +313,7 @@ export function boardPage(board: Board, base: string, options: BoardPageOptions)
           name="q"
           value={search}
           aria-label="جستجو با نام، تلفن یا شماره سفارش"
-          placeholder="نام، تلفن یا شماره سفارش"
+          placeholder="نام، تلفن، شماره سفارش یا نشانی"
         />
         <button type="submit">جستجو</button>
       </form>

@@ -38,6 +38,38 @@ async function database() {
 }
 
 describe('the desk store over the order database', () => {
+  it('finds the words of a search as they are written: Arabic letter forms, Persian digits, phones, not a pattern; the newest first', async () => {
+    const { db: opened, store } = await database();
+    const ids: number[] = [];
+    const customers = [
+      { customer_name: 'علي كاظمي', phone: '09121234567', address: 'پرند، فاز دو، پلاک ۸' },
+      { customer_name: 'مریم\u200cسادات', phone: '0935 123 4567', address: 'تهران، 100% نقد' },
+      { customer_name: 'سارا', phone: '09350000000', address: 'خیابان_یاس' },
+    ];
+    for (const [i, fields] of customers.entries()) {
+      const { id } = await storeOrder(
+        opened,
+        { ...ORDER, ...fields, order_number: `ORD-100000${i}` },
+        { ref: `ref-${String(i).padStart(12, '0')}`, secretHash: KEYS.secretHash },
+        '2026-12-20T05:00:00.000Z',
+      );
+      await opened.orders.markPaid(id, { trackId: `${i}00`, refNumber: '1', paidAt: null }, '2026-12-20T05:00:00.000Z');
+      ids.push(id);
+    }
+    const found = async (containing: string[][], limit?: number) =>
+      (await store.listOrders({ payments: ['paid'], containing, limit })).map((o) => o.id).sort((a, b) => a - b);
+    expect(await found([['علی'], ['کاظمی']])).toEqual([ids[0]]);
+    expect(await found([['8', '۸', '٨']])).toEqual([ids[0]]);
+    expect(await found([['مریم سادات']])).toEqual([ids[1]]);
+    expect(await found([['09351234567']])).toEqual([ids[1]]);
+    expect(await found([['ord-1000002']])).toEqual([ids[2]]);
+    expect(await found([['100%']])).toEqual([ids[1]]);
+    expect(await found([['%']])).toEqual([ids[1]]);
+    expect(await found([['_']])).toEqual([ids[2]]);
+    expect(await found([['سارا'], ['پرند']])).toEqual([]);
+    expect(await found([['ord-']], 2)).toEqual([ids[1], ids[2]]);
+  });
+
   it('lists paid, unverified and failed orders only, by creation time and delivery', async () => {
     const { add, store } = await database();
     const paid = await add('paid', '2026-12-20T05:00:00.000Z');

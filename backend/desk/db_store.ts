@@ -132,13 +132,17 @@ export class DatabaseDeskStore implements DeskStore {
   async listOrders(query: OrderQuery): Promise<DeskOrder[]> {
     const statuses = query.payments.filter(isDeskStatus);
     if (statuses.length === 0) return [];
-    const rows = await this.db.orders.list({
-      statuses,
-      createdSince: query.createdSince,
-      open: query.open,
-      dayTextIn: query.dayTextIn,
-      dayTextNotIn: query.dayTextNotIn,
-    });
+    const rows = await this.db.orders.list(
+      {
+        statuses,
+        createdSince: query.createdSince,
+        open: query.open,
+        dayTextIn: query.dayTextIn,
+        dayTextNotIn: query.dayTextNotIn,
+        containing: query.containing,
+      },
+      query.limit === undefined ? {} : { limit: query.limit },
+    );
     return this.withCharged(rows.map(toOrder));
   }
 

@@ -5,7 +5,7 @@
 // query that is empty while nothing happens, and the shop's customers never wait behind
 // the desk's reading of thousands of orders.
 import { tehranTime } from '@velmora/contract/calendar';
-import { dayOf, knownDayTexts, slotOf, storeSource, type BoardSource } from './board.ts';
+import { dayOf, knownDayTexts, searchStore, slotOf, storeSource, type BoardSource } from './board.ts';
 import { dayText, tehranDay, type DeliveryDay } from './day_text.ts';
 import { isOpen } from './status.ts';
 import type { DeskChange, DeskOrder, DeskStore } from './store.ts';
@@ -159,6 +159,11 @@ export class LiveOrders implements BoardSource {
   async order(id: number): Promise<DeskOrder | null> {
     await this.ready();
     return this.orders.get(id) ?? this.store.getOrder(id);
+  }
+
+  /** A search looks through every order: the store's. */
+  search(search: string): Promise<DeskOrder[]> {
+    return searchStore(this.store, search);
   }
 
   /** Orders paid after a revision, first paid first: what came in since a page last heard. */

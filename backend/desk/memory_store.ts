@@ -60,8 +60,11 @@ export class MemoryStore implements DeskStore {
           (query.createdSince === undefined || o.createdAt >= query.createdSince) &&
           (!query.open || (o.deliveredAt === null && o.cancelledAt === null)) &&
           (query.dayTextIn === undefined || query.dayTextIn.includes(o.deliveryDate)) &&
-          (query.dayTextNotIn === undefined || !query.dayTextNotIn.includes(o.deliveryDate)),
+          (query.dayTextNotIn === undefined || !query.dayTextNotIn.includes(o.deliveryDate)) &&
+          (query.containing ?? []).every((forms) => forms.some((form) => contains(o, form))),
       )
+      .sort((a, b) => b.id - a.id)
+      .slice(0, query.limit)
       .map((o) => ({ ...o }));
   }
 
@@ -140,4 +143,14 @@ export class MemoryStore implements DeskStore {
     this.log.set(refund.orderId, [...(this.log.get(refund.orderId) ?? []), { action: 'refund', detail: note, actor: actor.name, at }]);
     return true;
   }
+}
+
+/** As the database store's search reads an order: Arabic letter forms as Persian, lower case, the phone's digits. */
+function contains(order: DeskOrder, form: string): boolean {
+  const text = `${order.customerName} ${order.orderNumber} ${order.address}`
+    .replace(/[يى]/g, 'ی')
+    .replace(/ك/g, 'ک')
+    .replace(/\u200c/g, ' ')
+    .toLowerCase();
+  return text.includes(form) || order.phone.replace(/[ +-]/g, '').includes(form);
 }

@@ -67,6 +67,14 @@ export interface OrderQuery {
   dayTextIn?: readonly string[];
   /** Only orders whose day text is none of these. */
   dayTextNotIn?: readonly string[];
+  /**
+   * Only orders in which, for each word, one of its forms is found: in the name, the order
+   * number or the address (Arabic letter forms read as Persian, lower case), or in the phone's
+   * digits. A rough cut, for a search to look at closely.
+   */
+  containing?: readonly (readonly string[])[];
+  /** At most this many, the newest. */
+  limit?: number;
 }
 
 export type StatusOutcome =
