@@ -17,7 +17,7 @@ const NO_ORDER_DATABASE = [
   'backend/db/sqlite_database.test.ts',
   'stack/{sheets,static_files,gateway,start}.test.ts',
   'backend/{catalogue,order_status}.test.ts',
-  'backend/desk/{day_text,board,set_password}.test.ts',
+  'backend/desk/{day_text,board}.test.ts',
 ];
 
 const postgres = findPostgres();

@@ -26,11 +26,15 @@ import { messagePage } from './desk/pages.tsx';
 import { defaultPasswordFile, passwordFile } from './desk/password.ts';
 import { DatabaseDeskStore } from './desk/db_store.ts';
 import { DatabaseLoginAttempts } from './desk/login_attempts.ts';
+import { DatabaseAccountStore } from './desk/accounts.ts';
 import { closeAfter, createWebApp, isRefusal, refusalField, sendJson } from './web.ts';
 
 /** The order desk under /desk (see desk/README.md). */
 export interface DeskSettings {
-  /** The desk password's hash file; default DESK_PASSWORD_FILE or the user's configuration folder. */
+  /**
+   * The desk's one password of earlier releases (a hash file; default DESK_PASSWORD_FILE or the
+   * user's configuration folder): while the database has no account, it becomes the owner's.
+   */
   passwordFile?: string;
   /** The public address (scheme and host) the shop reaches the backend at, when known. */
   publicUrl?: string;
@@ -194,8 +198,9 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
   await app.register(deskPlugin, {
     prefix: '/desk',
     store: new DatabaseDeskStore(db),
-    password: deskPassword,
     attempts: new DatabaseLoginAttempts(db, () => now().getTime(), log),
+    accounts: new DatabaseAccountStore(db),
+    passwordFile: deskPassword,
     clock: () => now().getTime(),
     publicOrigin: settings.desk?.publicUrl || undefined,
     trustProxy: settings.desk?.trustProxy,
@@ -304,6 +309,8 @@ export async function startBackend(settings: BackendSettings & { port: number; h
 }
 
 const BACKEND_DIR = path.dirname(fileURLToPath(import.meta.url));
+/** The order database unless told otherwise (DATABASE_URL or ORDER_DB): backend/data/orders.sqlite. */
+export const DEFAULT_DB = path.join(BACKEND_DIR, 'data', 'orders.sqlite');
 
 /** Settings read from the command line, then the environment, then these defaults. */
 const OPTIONS = {
@@ -311,7 +318,7 @@ const OPTIONS = {
   host: { env: 'BIND_ADDRESS', default: '127.0.0.1', help: 'address to listen on' },
   db: {
     env: 'DATABASE_URL',
-    default: path.join(BACKEND_DIR, 'data', 'orders.sqlite'),
+    default: DEFAULT_DB,
     help: 'the orders: a SQLite file, or postgres://user:password@host/database (also ORDER_DB)',
   },
   'sheets-host': { env: 'SHEETS_API_HOST', default: 'https://sheets.googleapis.com', help: 'spreadsheet values interface host' },

@@ -177,7 +177,7 @@ describe('the site file in nginx', () => {
     // Staff log in: the cookie is Secure because the proxy says the customer used HTTPS.
     const unknown = await site('/desk');
     expect([unknown.status, unknown.headers.get('location')]).toEqual([303, '/desk/login']);
-    const login = await site('/desk/login', form({ password: DESK_PASSWORD }, { Origin: nginx.origin }));
+    const login = await site('/desk/login', form({ login: 'owner', password: DESK_PASSWORD }, { Origin: nginx.origin }));
     expect(login.status).toBe(303);
     const cookie = login.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(/^desk_session=[^;]+;.*\bSecure\b/);

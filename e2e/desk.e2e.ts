@@ -3,7 +3,7 @@
 // their phone; the new order appears without a reload; staff find it, mark it
 // packed, then delivered, and print its packing slip.
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
-import { DESK_PASSWORD, expect, test, type Shop } from './fixtures.ts';
+import { DESK_LOGIN, DESK_PASSWORD, expect, test, type Shop } from './fixtures.ts';
 import { BREAD, MILK, NOW, TODAY } from './shop_steps.ts';
 import { swipeTo, tapOnScreen, tapPick, typeKeys } from './person.ts';
 import { expectOnTop } from './visible.ts';
@@ -42,9 +42,15 @@ async function press(locator: Locator, touch: boolean): Promise<void> {
 async function logIn(shop: Shop, page: Page, touch: boolean): Promise<void> {
   await page.goto(`${shop.url}/desk`);
   await page.waitForURL(/\/desk\/login$/);
+  const login = page.getByLabel('نام کاربری');
   const password = page.getByLabel('رمز عبور');
-  if (touch) await typeKeys(password, DESK_PASSWORD);
-  else await password.pressSequentially(DESK_PASSWORD, { delay: 5 });
+  if (touch) {
+    await typeKeys(login, DESK_LOGIN);
+    await typeKeys(password, DESK_PASSWORD);
+  } else {
+    await login.pressSequentially(DESK_LOGIN, { delay: 5 });
+    await password.pressSequentially(DESK_PASSWORD, { delay: 5 });
+  }
   await press(page.getByRole('button', { name: 'ورود' }), touch);
   await page.waitForURL(/\/desk$/);
 }
@@ -108,12 +114,12 @@ test.describe('the order desk', () => {
         const pack = order.getByRole('button', { name: 'بسته‌بندی شد' });
         await reach(page, pack, device.touch);
         await press(pack, device.touch);
-        await expectOnTop(order.getByText(/^بسته‌بندی شد \d\d:\d\d · میز سفارش$/));
+        await expectOnTop(order.getByText(/^بسته‌بندی شد \d\d:\d\d · مدیر فروشگاه$/));
 
         const deliver = order.getByRole('button', { name: 'تحویل شد' });
         await reach(page, deliver, device.touch);
         await press(deliver, device.touch);
-        await expectOnTop(order.getByText(/^تحویل شد \d\d:\d\d · میز سفارش$/));
+        await expectOnTop(order.getByText(/^تحویل شد \d\d:\d\d · مدیر فروشگاه$/));
         // Delivered by mistake: undo, then deliver again.
         await press(order.getByRole('button', { name: 'لغو تحویل' }), device.touch);
         await reach(page, deliver, device.touch);

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { orderAndPayment, orderFields, pressGatewayButton } from '../stack/test_helpers.ts';
 import { dayText, tehranDay } from '../backend/desk/day_text.ts';
-import { DESK_PASSWORD, expect, test, type Shop } from './fixtures.ts';
+import { DESK_LOGIN, DESK_PASSWORD, expect, test, type Shop } from './fixtures.ts';
 import { tapOnScreen, typeKeys } from './person.ts';
 import { expectOnTop, seenOnTop } from './visible.ts';
 
@@ -30,12 +30,12 @@ async function paidOrder(shop: Shop, fields: Record<string, string>): Promise<vo
 
 async function logInOnPhone(shop: Shop, page: Page): Promise<void> {
   await page.goto(`${shop.url}/desk?filter=open`);
-  await page.waitForURL(/\/desk\/login$/);
+  // The login comes back to the board that was asked for.
+  await page.waitForURL(/\/desk\/login\?next=%2Fdesk%3Ffilter%3Dopen$/);
+  await typeKeys(page.getByLabel('نام کاربری'), DESK_LOGIN);
   await typeKeys(page.getByLabel('رمز عبور'), DESK_PASSWORD);
   await tapOnScreen(page, page.getByRole('button', { name: 'ورود' }));
-  await page.waitForURL(/\/desk$/);
-  await tapOnScreen(page, page.getByRole('link', { name: 'همه باز' }));
-  await page.waitForURL(/filter=open/);
+  await page.waitForURL(/\/desk\?filter=open$/);
 }
 
 test.describe('the board on a phone', () => {

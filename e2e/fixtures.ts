@@ -12,6 +12,8 @@ import { PHONE } from './browser.ts';
 
 export { expect } from '@playwright/test';
 
+/** The order desk's owner account, made from its password file, in the browser tests. */
+export const DESK_LOGIN = 'owner';
 /** The order desk's password in the browser tests. */
 export const DESK_PASSWORD = 'desk password of the browser tests';
 

@@ -139,7 +139,7 @@ try {
     method: 'POST',
     redirect: 'manual',
     headers: { origin: server.url, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ password: PASSWORD }).toString(),
+    body: new URLSearchParams({ login: 'owner', password: PASSWORD }).toString(),
   });
   const token = /desk_session=([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1];
   if (!token) throw new Error(`login answered ${login.status}`);

@@ -59,7 +59,7 @@ function call(address: string, { method = 'GET', cookie, origin, form, accept }:
 }
 
 async function logIn(): Promise<string> {
-  const res = await call('/desk/login', { method: 'POST', origin: stack.url, form: { password: PASSWORD } });
+  const res = await call('/desk/login', { method: 'POST', origin: stack.url, form: { login: 'owner', password: PASSWORD } });
   expect(res.status).toBe(303);
   return must((res.headers.get('set-cookie') ?? '').split(';')[0], 'a session cookie');
 }
@@ -104,8 +104,11 @@ describe('the order desk in the backend', () => {
     for (const [address, options] of endpoints(id)) {
       const res = await call(address, options);
       const body = await res.text();
-      if (options.method === undefined && options.accept === undefined) {
-        expect([address, res.status, res.headers.get('location')]).toEqual([address, 303, '/desk/login']);
+      if (options.accept === undefined) {
+        // A page goes to the login, which comes back to it; a form without the script to the login.
+        const login =
+          options.method === undefined && address !== '/desk' ? `/desk/login?${new URLSearchParams({ next: address })}` : '/desk/login';
+        expect([address, res.status, res.headers.get('location')]).toEqual([address, 303, login]);
       } else {
         expect([address, res.status]).toEqual([address, 401]);
       }

@@ -3,12 +3,14 @@
 // Nothing outside backend/db/ writes SQL.
 import { randomInt } from 'node:crypto';
 import { ClaimsTable } from './claims_table.ts';
+import { AccountsTable } from './accounts_table.ts';
 import { HealthTable } from './health_table.ts';
 import { LoginAttemptsTable } from './login_attempts_table.ts';
 import { OrderLogTable } from './order_log_table.ts';
 import { OrdersTable, type NewOrder, type OrderKeys, type OrderLine, type OrderRow, type OrderStatus } from './orders_table.ts';
 import { PaymentsTable } from './payments_table.ts';
 import { RefundsTable } from './refunds_table.ts';
+import { SessionsTable } from './sessions_table.ts';
 import type { Sql } from './sql.ts';
 
 export interface Tables {
@@ -19,6 +21,8 @@ export interface Tables {
   refunds: RefundsTable;
   claims: ClaimsTable;
   loginAttempts: LoginAttemptsTable;
+  accounts: AccountsTable;
+  sessions: SessionsTable;
 }
 
 export function tablesOver(sql: Sql): Tables {
@@ -30,6 +34,8 @@ export function tablesOver(sql: Sql): Tables {
     refunds: new RefundsTable(sql),
     claims: new ClaimsTable(sql),
     loginAttempts: new LoginAttemptsTable(sql),
+    accounts: new AccountsTable(sql),
+    sessions: new SessionsTable(sql),
   };
 }
 

@@ -78,6 +78,8 @@ export class PostgresDatabase implements OrderDatabase {
   readonly refunds: Tables['refunds'];
   readonly claims: Tables['claims'];
   readonly loginAttempts: Tables['loginAttempts'];
+  readonly accounts: Tables['accounts'];
+  readonly sessions: Tables['sessions'];
   private readonly texts = new Map<string, string>();
   /** Set while a transaction's callback runs. */
   private readonly inside = new AsyncLocalStorage<Tables>();
@@ -101,6 +103,8 @@ export class PostgresDatabase implements OrderDatabase {
       refunds: this.refunds,
       claims: this.claims,
       loginAttempts: this.loginAttempts,
+      accounts: this.accounts,
+      sessions: this.sessions,
     } = tablesOver(outside));
   }
 

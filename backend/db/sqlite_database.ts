@@ -25,6 +25,8 @@ export class SqliteDatabase implements OrderDatabase {
   readonly refunds: Tables['refunds'];
   readonly claims: Tables['claims'];
   readonly loginAttempts: Tables['loginAttempts'];
+  readonly accounts: Tables['accounts'];
+  readonly sessions: Tables['sessions'];
   private readonly statements = new Map<string, Database.Statement>();
   /** Set while a transaction's callback runs. */
   private readonly inside = new AsyncLocalStorage<Tables>();
@@ -69,6 +71,8 @@ export class SqliteDatabase implements OrderDatabase {
       refunds: this.refunds,
       claims: this.claims,
       loginAttempts: this.loginAttempts,
+      accounts: this.accounts,
+      sessions: this.sessions,
     } = tablesOver(queued));
     this.inTransaction = tablesOver(direct);
   }

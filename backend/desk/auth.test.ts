@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { clientAddress, hasOwnOrigin, Lockout, Sessions, SESSION_LIFETIME_MS } from './auth.ts';
-import { defaultPasswordFile, hashPassword, hashStamp, passwordFile, verifyPassword, writePasswordHash } from './password.ts';
+import { clientAddress, hasOwnOrigin, isLive, Lockout, newSessionToken, SESSION_LIFETIME_MS, sessionKey } from './auth.ts';
+import { defaultPasswordFile, hashPassword, passwordFile, verifyPassword, writePasswordHash } from './password.ts';
 
 function fakeClock(start = Date.parse('2026-12-20T06:00:00Z')) {
   let now = start;
@@ -20,27 +20,15 @@ function request(headers: Record<string, string>, remoteAddress = '127.0.0.1', e
 }
 
 describe('sessions', () => {
-  it('end 12 hours after the login, and when the password changes', () => {
-    const clock = fakeClock();
-    const sessions = new Sessions(clock);
-    const { token } = sessions.create('stamp-1');
-    expect(sessions.isValid(token, 'stamp-1')).toBe(true);
-    clock.advance(SESSION_LIFETIME_MS - 1);
-    expect(sessions.isValid(token, 'stamp-1')).toBe(true);
-    clock.advance(1);
-    expect(sessions.isValid(token, 'stamp-1')).toBe(false);
-
-    const second = sessions.create('stamp-1').token;
-    expect(sessions.isValid(second, 'stamp-2')).toBe(false);
-    expect(sessions.isValid(second, 'stamp-1')).toBe(false);
-    expect(sessions.isValid('made-up', 'stamp-1')).toBe(false);
-  });
-
-  it('ends at logout', () => {
-    const sessions = new Sessions(fakeClock());
-    const { token } = sessions.create('s');
-    sessions.end(token);
-    expect(sessions.isValid(token, 's')).toBe(false);
+  it('live 12 hours from their last use, and are kept by a hash that is not their token', () => {
+    const at = '2026-12-20T06:00:00.000Z';
+    expect(isLive(at, Date.parse(at) + SESSION_LIFETIME_MS - 1)).toBe(true);
+    expect(isLive(at, Date.parse(at) + SESSION_LIFETIME_MS)).toBe(false);
+    const token = newSessionToken();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(newSessionToken()).not.toBe(token);
+    expect(sessionKey(token)).toBe(sessionKey(token));
+    expect(sessionKey(token)).not.toContain(token);
   });
 });
 
@@ -157,7 +145,6 @@ describe('password', () => {
     expect(readFileSync(file, 'utf8')).toBe(`${hash}\n`);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(passwordFile(file).current()).toBe(hash);
-    expect(hashStamp(hash)).toBe(hashStamp(`${hash}\n`));
     writeFileSync(file, 'not a hash');
     expect(passwordFile(file).current()).toBeNull();
 

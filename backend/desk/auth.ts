@@ -1,65 +1,57 @@
-// Who may use the desk: sessions behind a cookie, the Origin check on every
+// Who may use the desk: session tokens behind a cookie, the Origin check on every
 // request that changes something, and the lockout after wrong passwords.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 export type Clock = () => number;
 
 export const SESSION_COOKIE = 'desk_session';
+/** A session lives this long from its last use. */
 export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
+/** A session's last use is written at most this often (and its cookie renewed). */
+export const SESSION_TOUCH_MS = 60 * 1000;
+/** A session whose time ran out is kept this long, for the step sent with it. */
+export const LAPSED_KEPT_MS = 24 * 60 * 60 * 1000;
 export const LOCKOUT_FAILURES = 5;
 export const LOCKOUT_WINDOW_MS = 60 * 1000;
 export const LOCKOUT_MS = 60 * 1000;
 
-interface Session {
-  expiresAt: number;
-  /** Fingerprint of the password hash the session was opened with. */
-  stamp: string;
+/** A new session's token: 256 random bits, for the cookie. */
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** What the database keeps of a token: its SHA-256, so a copy of the file opens no session. */
+export function sessionKey(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+/** Whether a session last used at `lastUsedAt` (ISO) is still open at `now`. */
+export function isLive(lastUsedAt: string, now: number): boolean {
+  return Date.parse(lastUsedAt) + SESSION_LIFETIME_MS > now;
 }
 
 /**
- * Open sessions, in memory: a restart of the backend asks everyone to log in
- * again. A session ends 12 hours after its login, or when the password changes.
+ * The lockout's counts, behind an interface that a store shared by several backends can keep:
+ * `begin` before a password is checked (0: go on, else milliseconds to wait), then `fail`,
+ * `succeed` or `cancel`.
  */
-export class Sessions {
-  private readonly open = new Map<string, Session>();
+export interface LoginAttempts {
+  begin(key: string): Promise<number>;
+  fail(key: string): Promise<void>;
+  succeed(key: string): Promise<void>;
+  cancel(key: string): Promise<void>;
+}
 
-  constructor(private readonly clock: Clock) {}
-
-  create(stamp: string): { token: string; expiresAt: number } {
-    this.prune();
-    const token = randomBytes(32).toString('base64url');
-    const expiresAt = this.clock() + SESSION_LIFETIME_MS;
-    this.open.set(token, { expiresAt, stamp });
-    return { token, expiresAt };
-  }
-
-  /** Whether the token names a live session opened with the current password. */
-  isValid(token: string | null, stamp: string): boolean {
-    if (token === null) return false;
-    const session = this.open.get(token);
-    if (!session) return false;
-    if (session.expiresAt <= this.clock() || session.stamp !== stamp) {
-      this.open.delete(token);
-      return false;
-    }
-    return true;
-  }
-
-  end(token: string | null): void {
-    if (token !== null) this.open.delete(token);
-  }
-
-  private prune(): void {
-    const now = this.clock();
-    for (const [token, session] of this.open) if (session.expiresAt <= now) this.open.delete(token);
-  }
+/** The lockout's key: an account's login at one client address. */
+export function attemptKey(login: string, address: string): string {
+  return `${login}\n${address}`;
 }
 
 /**
- * Five wrong passwords from one address within a minute lock that address out for a
- * minute. Attempts still being checked count as wrong ones until they are decided, so
- * many tries sent at once get no more than five checks.
+ * Five wrong passwords for one key (an account at one address) within a minute lock that key
+ * out for a minute. Attempts still being checked count as wrong ones until they are decided,
+ * so many tries sent at once get no more than five checks. Held in this process's memory.
  */
 export class Lockout {
   private readonly failures = new Map<string, number[]>();
@@ -135,18 +127,6 @@ export class Lockout {
       if (times.every((at) => now - at >= LOCKOUT_WINDOW_MS)) this.failures.delete(address);
     }
   }
-}
-
-/**
- * The lockout's counts, behind an interface that a store shared by several backends can keep:
- * `begin` before a password is checked (0: go on, else milliseconds to wait), then `fail`,
- * `succeed` or `cancel`.
- */
-export interface LoginAttempts {
-  begin(key: string): Promise<number>;
-  fail(key: string): Promise<void>;
-  succeed(key: string): Promise<void>;
-  cancel(key: string): Promise<void>;
 }
 
 /** The lockout of this process, as the desk asks it. */

@@ -11,6 +11,9 @@ import { createWebApp } from '../web.ts';
 import { deskPlugin, type DeskOptions } from './desk.ts';
 import type { BoardUpdate } from './feed.ts';
 import { MemoryStore } from './memory_store.ts';
+import type { OrderDatabase } from '../db/database.ts';
+import { openTestDatabase } from '../db/test_database.ts';
+import { DatabaseAccountStore } from './accounts.ts';
 import { hashPassword, passwordFile, writePasswordHash } from './password.ts';
 import { deskOrder } from './test_support.ts';
 
@@ -30,6 +33,8 @@ interface Desk {
   url: string;
   origin: string;
   store: MemoryStore;
+  accounts: DatabaseAccountStore;
+  db: OrderDatabase;
   file: string;
   advance(ms: number): void;
   call(
@@ -37,14 +42,17 @@ interface Desk {
     pathAndQuery: string,
     options?: { headers?: Record<string, string>; form?: Record<string, string> },
   ): Promise<Answer>;
-  /** Logs in and gives the session's cookie. */
-  login(): Promise<string>;
+  /** Logs in (as the owner unless told) and gives the session's cookie. */
+  login(login?: string, password?: string): Promise<string>;
+  /** Adds an account from the owner's side. */
+  addAccount(login: string, name: string, role?: 'owner' | 'staff'): Promise<number>;
 }
 
-const running: { app: FastifyInstance; dir: string }[] = [];
+const running: { app: FastifyInstance; db: OrderDatabase; dir: string }[] = [];
 afterEach(async () => {
-  for (const { app, dir } of running.splice(0)) {
+  for (const { app, db, dir } of running.splice(0)) {
     await app.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });
@@ -59,11 +67,21 @@ async function startDesk(options: Partial<DeskOptions> & { passwordSet?: boolean
     deskOrder({ id: 2, orderNumber: 'ORD-0000002', deliveryTimeSlot: '12:00 - 14:00' }),
     deskOrder({ id: 3, orderNumber: 'ORD-0000003', payment: 'unverified', refNumber: null, paidAt: null }),
   ]);
+  const db = await openTestDatabase(dir);
+  const accounts = new DatabaseAccountStore(db);
   const app = createWebApp();
-  await app.register(deskPlugin, { prefix: '/desk', store, password: passwordFile(file), clock: () => now, log: () => {}, ...options });
+  await app.register(deskPlugin, {
+    prefix: '/desk',
+    store,
+    accounts,
+    passwordFile: passwordFile(file),
+    clock: () => now,
+    log: () => {},
+    ...options,
+  });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send('not the desk'));
   await app.listen({ port: 0, host: '127.0.0.1' });
-  running.push({ app, dir });
+  running.push({ app, db, dir });
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   const call: Desk['call'] = (method, pathAndQuery, { headers = {}, form } = {}) =>
@@ -90,13 +108,24 @@ async function startDesk(options: Partial<DeskOptions> & { passwordSet?: boolean
     url: origin,
     origin,
     store,
+    accounts,
+    db,
     file,
+    async addAccount(login, name, role = 'staff') {
+      const made = await accounts.add(
+        { login, name, role, passwordHash: HASH },
+        { accountId: null, name: 'سرور' },
+        new Date(now).toISOString(),
+      );
+      if (made === 'taken') throw new Error('taken');
+      return made.id;
+    },
     advance: (ms) => {
       now += ms;
     },
     call,
-    async login() {
-      const answer = await call('POST', '/desk/login', { headers: { origin }, form: { password: PASSWORD } });
+    async login(login = 'owner', password = PASSWORD) {
+      const answer = await call('POST', '/desk/login', { headers: { origin }, form: { login, password } });
       expect(answer.status).toBe(303);
       const [cookie] = String(answer.headers['set-cookie']).split(';');
       if (cookie === undefined) throw new Error('expected a session cookie');
@@ -151,10 +180,18 @@ describe('the desk without a session', () => {
     const desk = await startDesk();
     for (const [method, address, headers, form] of endpoints(desk.origin)) {
       const answer = await desk.call(method, address, { headers, form });
-      if (method === 'GET' && !headers) {
-        expect([address, answer.status, answer.headers.location]).toEqual([address, 303, '/desk/login']);
+      if (headers?.accept === 'application/json') {
+        // A script is told where to log in.
+        expect([address, answer.status, JSON.parse(answer.body).login]).toEqual([
+          address,
+          401,
+          '/desk/login?next=%2Fdesk%3Ffilter%3Dtoday',
+        ]);
       } else {
-        expect([address, answer.status]).toEqual([address, 401]);
+        // A page, or a form sent without the script, goes to the login and comes back where it was.
+        const back = method === 'GET' ? address : (form?.back ?? '/desk');
+        const login = back === '/desk' ? '/desk/login' : `/desk/login?${new URLSearchParams({ next: back })}`;
+        expect([address, answer.status, answer.headers.location]).toEqual([address, 303, login]);
       }
       expect(answer.body).not.toContain('رضایی');
     }
@@ -183,12 +220,18 @@ describe('the desk without a session', () => {
 describe('logging in', () => {
   it('gives an HttpOnly, SameSite=Strict session cookie for the right password only, Secure behind HTTPS', async () => {
     const desk = await startDesk();
-    const wrong = await desk.call('POST', '/desk/login', { headers: { origin: desk.origin }, form: { password: 'wrong password' } });
+    const wrong = await desk.call('POST', '/desk/login', {
+      headers: { origin: desk.origin },
+      form: { login: 'owner', password: 'wrong password' },
+    });
     expect(wrong.status).toBe(401);
     expect(wrong.body).toContain('رمز نادرست است.');
     expect(wrong.headers['set-cookie']).toBeUndefined();
 
-    const right = await desk.call('POST', '/desk/login', { headers: { origin: desk.origin }, form: { password: PASSWORD } });
+    const right = await desk.call('POST', '/desk/login', {
+      headers: { origin: desk.origin },
+      form: { login: 'owner', password: PASSWORD },
+    });
     expect(right.status).toBe(303);
     expect(right.headers.location).toBe('/desk');
     const [token, ...attributes] = String(right.headers['set-cookie']).split('; ');
@@ -198,7 +241,7 @@ describe('logging in', () => {
     const proxied = await startDesk({ trustProxy: true });
     const behindHttps = await proxied.call('POST', '/desk/login', {
       headers: { origin: proxied.origin.replace('http:', 'https:'), 'x-forwarded-proto': 'https' },
-      form: { password: PASSWORD },
+      form: { login: 'owner', password: PASSWORD },
     });
     expect(String(behindHttps.headers['set-cookie']).split('; ')).toContain('Secure');
   });
@@ -206,7 +249,7 @@ describe('logging in', () => {
   it('refuses a login post from another origin or without one', async () => {
     const desk = await startDesk();
     for (const headers of [{}, { origin: 'http://evil.test' }, { origin: 'null' }] as Record<string, string>[]) {
-      const answer = await desk.call('POST', '/desk/login', { headers, form: { password: PASSWORD } });
+      const answer = await desk.call('POST', '/desk/login', { headers, form: { login: 'owner', password: PASSWORD } });
       expect(answer.status).toBe(403);
       expect(answer.headers['set-cookie']).toBeUndefined();
     }
@@ -215,7 +258,7 @@ describe('logging in', () => {
   it('locks an address out for a minute after five wrong passwords within a minute', async () => {
     const desk = await startDesk({ trustProxy: true });
     const attempt = (password: string, from = '203.0.113.7') =>
-      desk.call('POST', '/desk/login', { headers: { origin: desk.origin, 'x-forwarded-for': from }, form: { password } });
+      desk.call('POST', '/desk/login', { headers: { origin: desk.origin, 'x-forwarded-for': from }, form: { login: 'owner', password } });
     for (let i = 0; i < 5; i++) {
       expect((await attempt(`wrong ${i}`)).status).toBe(401);
       desk.advance(5_000);
@@ -235,13 +278,15 @@ describe('logging in', () => {
     const desk = await startDesk();
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
-        desk.call('POST', '/desk/login', { headers: { origin: desk.origin }, form: { password: `guess ${i}` } }),
+        desk.call('POST', '/desk/login', { headers: { origin: desk.origin }, form: { login: 'owner', password: `guess ${i}` } }),
       ),
     );
     const statuses = answers.map((a) => a.status).sort();
     expect(statuses.filter((s) => s === 401)).toHaveLength(5);
     expect(statuses.filter((s) => s === 429)).toHaveLength(7);
-    expect((await desk.call('POST', '/desk/login', { headers: { origin: desk.origin }, form: { password: PASSWORD } })).status).toBe(429);
+    expect(
+      (await desk.call('POST', '/desk/login', { headers: { origin: desk.origin }, form: { login: 'owner', password: PASSWORD } })).status,
+    ).toBe(429);
   });
 
   it('checks no more than eight passwords at once from all addresses together', async () => {
@@ -250,7 +295,7 @@ describe('logging in', () => {
       Array.from({ length: 16 }, (_, i) =>
         desk.call('POST', '/desk/login', {
           headers: { origin: desk.origin, 'x-forwarded-for': `203.0.113.${i}` },
-          form: { password: `guess ${i}` },
+          form: { login: 'owner', password: `guess ${i}` },
         }),
       ),
     );
@@ -262,13 +307,13 @@ describe('logging in', () => {
     const again = () =>
       desk.call('POST', '/desk/login', {
         headers: { origin: desk.origin, 'x-forwarded-for': `203.0.113.${refused}` },
-        form: { password: 'wrong' },
+        form: { login: 'owner', password: 'wrong' },
       });
     for (let i = 0; i < 5; i++) expect((await again()).status).toBe(401);
     expect((await again()).status).toBe(429);
   });
 
-  it('ends the session at logout, after 12 hours, and when the password changes', async () => {
+  it('ends the session at logout, 12 hours after its last use, and when its password changes; one in use lives on', async () => {
     const desk = await startDesk();
     const page = (cookie: string) => desk.call('GET', '/desk', { headers: { cookie } });
 
@@ -278,15 +323,30 @@ describe('logging in', () => {
     expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
     expect((await page(first)).status).toBe(303);
 
+    // Used every 11 hours through a long day: still open 22 hours after the login.
     const second = await desk.login();
+    desk.advance(11 * 60 * 60 * 1000);
+    const used = await page(second);
+    expect(used.status).toBe(200);
+    // The cookie is renewed with the session.
+    expect(String(used.headers['set-cookie'])).toContain('Max-Age=43200');
+    desk.advance(11 * 60 * 60 * 1000);
+    expect((await page(second)).status).toBe(200);
     desk.advance(12 * 60 * 60 * 1000 - 1000);
     expect((await page(second)).status).toBe(200);
-    desk.advance(1000);
+    desk.advance(12 * 60 * 60 * 1000);
     expect((await page(second)).status).toBe(303);
 
     const third = await desk.login();
-    writePasswordHash(desk.file, await hashPassword('another long password'));
+    const owner = await desk.accounts.forLogin('owner');
+    await desk.accounts.setPassword(
+      owner?.id ?? 0,
+      await hashPassword('another long password'),
+      { accountId: null, name: 'سرور' },
+      '2026-12-21T00:00:00.000Z',
+    );
     expect((await page(third)).status).toBe(303);
+    await desk.login('owner', 'another long password');
   });
 });
 
@@ -412,19 +472,19 @@ describe('the desk with a session', () => {
     });
     desk.advance(15 * 60 * 1000);
     const out = JSON.parse((await post(1, 'out', { courier: 'رضا کریمی' })).body);
-    expect(out.html).toContain('ارسال شد 10:15 · میز سفارش · پیک: رضا کریمی');
+    expect(out.html).toContain('ارسال شد 10:15 · مدیر فروشگاه · پیک: رضا کریمی');
     expect(out.html).toContain('<span class="state out">در راه</span>');
     const refused = await post(2, 'cancelled', { reason: ' ' });
     expect([refused.status, JSON.parse(refused.body).message]).toEqual([409, 'دلیل لغو را بنویسید.']);
     const cancelled = await post(2, 'cancelled', { reason: 'کالا تمام شد <b>' });
-    expect(JSON.parse(cancelled.body).html).toContain('لغو شد 10:15 · میز سفارش: کالا تمام شد &lt;b>');
+    expect(JSON.parse(cancelled.body).html).toContain('لغو شد 10:15 · مدیر فروشگاه: کالا تمام شد &lt;b>');
     expect(await desk.store.refundsOfOrder(2)).toMatchObject([{ reason: 'cancelled', amount: 370_000, state: 'owed' }]);
     // A cancelled order is not open.
     const board = (await desk.call('GET', '/desk?filter=today', { headers: { cookie } })).body;
     expect(board).toContain('<title>میز سفارش: 1 سفارش باز</title>');
 
     const page = (await desk.call('GET', '/desk/orders/1', { headers: { cookie } })).body;
-    expect(page).toContain('<td>بسته‌بندی شد</td><td>میز سفارش</td>');
+    expect(page).toContain('<td>بسته‌بندی شد</td><td>مدیر فروشگاه</td>');
     expect(page).toContain('<td>به پیک سپرده شد: رضا کریمی</td>');
     expect(page).toContain('action="/desk/orders/1/cancelled"');
     // A mark made on the order's page comes back to it.
@@ -465,7 +525,7 @@ describe('the desk with a session', () => {
     expect((await settle('again')).status).toBe(409);
     const after = (await desk.call('GET', '/desk/refunds', { headers: { cookie } })).body;
     expect(after).toContain('بدهی به مشتریان: 37,000 تومان در 1 مورد');
-    expect(after).toContain('بازگردانده شد</dt><dd>29 آذر 1405، 10:00 · میز سفارش · پیگیری 7781');
+    expect(after).toContain('بازگردانده شد</dt><dd>29 آذر 1405، 10:00 · مدیر فروشگاه · پیگیری 7781');
     expect((await desk.store.orderLog(5)).map((l) => [l.action, l.detail])).toEqual([['refund', 'پیگیری 7781']]);
     expect((await desk.call('POST', '/desk/refunds/1/refunded', { headers: { cookie }, form: {} })).status).toBe(403);
   });
@@ -620,5 +680,158 @@ describe('the desk with a session', () => {
       form: { back: 'x'.repeat(10_000) },
     });
     expect(answer.status).toBe(413);
+  });
+});
+
+describe('staff accounts', () => {
+  const STAFF_PASSWORD = PASSWORD;
+
+  it('locks one account at one address after five wrong passwords, so guesses at one keep no one else out', async () => {
+    const desk = await startDesk({ trustProxy: true });
+    await desk.addAccount('sara', 'سارا');
+    const attempt = (login: string, password: string, from: string) =>
+      desk.call('POST', '/desk/login', { headers: { origin: desk.origin, 'x-forwarded-for': from }, form: { login, password } });
+    for (let i = 0; i < 5; i++) expect((await attempt('owner', `guess ${i}`, '203.0.113.7')).status).toBe(401);
+    expect((await attempt('owner', PASSWORD, '203.0.113.7')).status).toBe(429);
+    // Staff behind the same address (a shop's one proxy) and the owner elsewhere come in.
+    expect((await attempt('sara', STAFF_PASSWORD, '203.0.113.7')).status).toBe(303);
+    expect((await attempt('owner', PASSWORD, '198.51.100.2')).status).toBe(303);
+    // A login typed in capitals is the same account, and is locked the same.
+    expect((await attempt('OWNER ', PASSWORD, '203.0.113.7')).status).toBe(429);
+    // Made-up logins are told what a wrong password is told.
+    const unknown = await attempt('nobody', PASSWORD, '198.51.100.3');
+    expect([unknown.status, unknown.body.includes('نام کاربری یا رمز نادرست است.')]).toEqual([401, true]);
+  });
+
+  it('takes a step sent after the session ended once the same staff member logs in, and comes back where they were', async () => {
+    const desk = await startDesk();
+    await desk.addAccount('sara', 'سارا');
+    const cookie = await desk.login('sara');
+    desk.advance(12 * 60 * 60 * 1000);
+    const back = '/desk?filter=open&q=%D8%B9%D9%84%DB%8C';
+    // The board's script is told where to log in; the step waits.
+    const sent = await desk.call('POST', '/desk/orders/1/out', {
+      headers: { origin: desk.origin, cookie, accept: 'application/json' },
+      form: { back, courier: 'رضا' },
+    });
+    const login = `/desk/login?${new URLSearchParams({ next: back })}`;
+    expect([sent.status, JSON.parse(sent.body).login]).toEqual([401, login]);
+    expect((await desk.store.getOrder(1))?.outAt).toBeNull();
+    // The login page says a step waits, not which order.
+    const page = (await desk.call('GET', login, { headers: { cookie } })).body;
+    expect(page).toContain('«ارسال شد» که زدید انجام می‌شود');
+    expect(page).toContain(`name="next" value="${back.replace(/&/g, '&amp;')}"`);
+    // The step was refused as the order was not packed: told so, with the way back.
+    const early = await desk.call('POST', '/desk/login', {
+      headers: { origin: desk.origin, cookie },
+      form: { login: 'sara', password: STAFF_PASSWORD, next: back },
+    });
+    expect(early.status).toBe(409);
+    expect(early.body).toContain('بسته‌بندی نشده');
+
+    // Once more, with a step that can be taken: it is, as the account that logged in.
+    const fresh = String(early.headers['set-cookie']).split(';')[0] ?? '';
+    desk.advance(13 * 60 * 60 * 1000);
+    await desk.call('POST', '/desk/orders/1/packed', { headers: { origin: desk.origin, cookie: fresh }, form: { back } });
+    const done = await desk.call('POST', '/desk/login', {
+      headers: { origin: desk.origin, cookie: fresh },
+      form: { login: 'sara', password: STAFF_PASSWORD, next: back },
+    });
+    expect([done.status, done.headers.location]).toEqual([303, `${back}#order-1`]);
+    expect(await desk.store.orderLog(1)).toMatchObject([{ action: 'pack', actor: 'سارا' }]);
+    // Taken once: the old session and its step are gone.
+    const again = await desk.call('POST', '/desk/login', {
+      headers: { origin: desk.origin, cookie: fresh },
+      form: { login: 'sara', password: STAFF_PASSWORD },
+    });
+    expect([again.status, again.headers.location]).toEqual([303, '/desk']);
+    expect(await desk.store.orderLog(1)).toHaveLength(1);
+  });
+
+  it("takes no step another staff member's session left, and goes back to no address outside the desk", async () => {
+    const desk = await startDesk();
+    await desk.addAccount('sara', 'سارا');
+    const cookie = await desk.login('sara');
+    desk.advance(12 * 60 * 60 * 1000);
+    await desk.call('POST', '/desk/orders/1/packed', { headers: { origin: desk.origin, cookie }, form: { back: '/desk' } });
+    const other = await desk.call('POST', '/desk/login', {
+      headers: { origin: desk.origin, cookie },
+      form: { login: 'owner', password: PASSWORD, next: '//evil.test/desk' },
+    });
+    expect([other.status, other.headers.location]).toEqual([303, '/desk']);
+    expect((await desk.store.getOrder(1))?.packedAt).toBeNull();
+    for (const next of ['https://evil.test/', '/desk/../x', '/desk/login', '/deskx', '/desk//evil.test']) {
+      const page = (await desk.call('GET', `/desk/login?${new URLSearchParams({ next })}`)).body;
+      expect([next, page.includes('name="next" value="/desk"')]).toEqual([next, true]);
+    }
+  });
+
+  it('lets the owner add staff, give them a new password and remove them; staff manage only their own password', async () => {
+    const desk = await startDesk();
+    const owner = await desk.login();
+    const post = (cookie: string, address: string, form: Record<string, string>) =>
+      desk.call('POST', address, { headers: { origin: desk.origin, cookie }, form });
+
+    const added = await post(owner, '/desk/accounts', { login: 'Sara', name: ' سارا ', password: 'sara password 1', role: 'staff' });
+    expect([added.status, added.headers.location]).toEqual([303, '/desk/accounts']);
+    for (const [form, status] of [
+      [{ login: 'sara', name: 'دیگری', password: 'sara password 1' }, 409],
+      [{ login: 'a', name: 'کوتاه', password: 'long enough 1' }, 400],
+      [{ login: 'x y', name: 'فاصله', password: 'long enough 1' }, 400],
+      [{ login: 'ali', name: '   ', password: 'long enough 1' }, 400],
+      [{ login: 'ali', name: 'علی', password: 'short' }, 400],
+    ] as const) {
+      expect([form.login, (await post(owner, '/desk/accounts', form)).status]).toEqual([form.login, status]);
+    }
+    const sara = await desk.accounts.forLogin('sara');
+    expect([sara?.name, sara?.role]).toEqual(['سارا', 'staff']);
+    const staff = await desk.login('sara', 'sara password 1');
+    expect((await desk.call('GET', '/desk', { headers: { cookie: staff } })).body).toContain('aria-label="حساب سارا"');
+
+    // Staff open their own account page only, and may do nothing of the owner's.
+    const own = (await desk.call('GET', '/desk/accounts', { headers: { cookie: staff } })).body;
+    expect(own).toContain('حساب من: سارا');
+    expect(own).not.toContain('افزودن حساب');
+    expect((await post(staff, '/desk/accounts', { login: 'ali', name: 'علی', password: 'long enough 1' })).status).toBe(403);
+    expect((await post(staff, `/desk/accounts/${sara?.id}/password`, { password: 'long enough 1' })).status).toBe(403);
+    expect((await post(staff, '/desk/accounts/1/remove', {})).status).toBe(403);
+    expect(
+      (await desk.call('POST', '/desk/refunds/1/refunded', { headers: { origin: desk.origin, cookie: staff }, form: {} })).status,
+    ).toBe(403);
+    expect((await post(staff, '/desk/password', { current: 'wrong one here', password: 'sara password 2' })).status).toBe(401);
+    const changed = await post(staff, '/desk/password', { current: 'sara password 1', password: 'sara password 2' });
+    expect(changed.status).toBe(303);
+    const renewed = String(changed.headers['set-cookie']).split(';')[0] ?? '';
+    expect((await desk.call('GET', '/desk', { headers: { cookie: renewed } })).status).toBe(200);
+    expect((await desk.call('GET', '/desk', { headers: { cookie: staff } })).status).toBe(303);
+
+    // The owner's new password for her ends her sessions; removing her ends her way in.
+    expect((await post(owner, `/desk/accounts/${sara?.id}/password`, { password: 'sara password 3' })).status).toBe(303);
+    expect((await desk.call('GET', '/desk', { headers: { cookie: renewed } })).status).toBe(303);
+    const third = await desk.login('sara', 'sara password 3');
+    expect((await post(owner, '/desk/accounts/1/remove', {})).status).toBe(409);
+    expect((await post(owner, `/desk/accounts/${sara?.id}/remove`, {})).status).toBe(303);
+    expect((await desk.call('GET', '/desk', { headers: { cookie: third } })).status).toBe(303);
+    const refused = await desk.call('POST', '/desk/login', {
+      headers: { origin: desk.origin },
+      form: { login: 'sara', password: 'sara password 3' },
+    });
+    expect(refused.status).toBe(401);
+    expect((await post(owner, '/desk/accounts/999/remove', {})).status).toBe(404);
+
+    const page = (await desk.call('GET', '/desk/accounts', { headers: { cookie: owner } })).body;
+    expect(page).not.toContain('aria-label="حساب سارا"');
+    for (const line of ['حساب ساخته شد: سارا (sara)', 'رمز تازه گذاشته شد: سارا (sara)', 'حساب برداشته شد: سارا (sara)'])
+      expect([line, page.includes(line)]).toEqual([line, true]);
+  });
+
+  it('keeps the last owner', async () => {
+    const desk = await startDesk();
+    const second = await desk.addAccount('maryam', 'مریم', 'owner');
+    const owner = await desk.login();
+    const actor = { accountId: null, name: 'سرور' };
+    expect(await desk.accounts.remove(second, actor, '2026-12-20T07:00:00.000Z')).toBe('removed');
+    expect(await desk.accounts.remove(1, actor, '2026-12-20T07:00:00.000Z')).toBe('last-owner');
+    expect((await desk.call('GET', '/desk', { headers: { cookie: owner } })).status).toBe(200);
   });
 });

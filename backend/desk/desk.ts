@@ -4,7 +4,7 @@
 //   GET  /desk/events               the board's changes pushed as server-sent events (&since=rev&from=rev&v=version)
 //   GET  /desk/updates              the same changes as JSON, for a page that polls
 //   GET  /desk/cards?ids=1,2        cards of the board's view, for a page that lacks them
-//   GET  /desk/login, POST /desk/login, POST /desk/logout
+//   GET  /desk/login, POST /desk/login, POST /desk/logout, /desk/accounts…   (staff.ts)
 //   GET  /desk/orders/<id>          one order: its card, what staff did with it, its refunds
 //   POST /desk/orders/<id>/packed   mark packed; with undo=1 take it back
 //   POST /desk/orders/<id>/out      handed to a courier (courier=name, optional)
@@ -16,8 +16,8 @@
 //   POST /desk/refunds/<id>/refunded   paid back (note=the bank's reference, optional)
 //   GET  /desk/assets/…             style sheet, script, fonts
 //
-// Without a password set, every request is refused with how to set one. Without a
-// session, pages send the browser to the login and everything else gets 401.
+// Without an account, every request is refused with how to make one. Without a
+// session, pages send the browser to the login (and back) and the script gets 401.
 // Every POST must carry the desk's own Origin.
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -27,43 +27,26 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AbortedError, BodyError } from '../http.ts';
 import { isRefusal, sendJson } from '../web.ts';
-import {
-  clientAddress,
-  hasOwnOrigin,
-  isHttps,
-  memoryAttempts,
-  SESSION_COOKIE,
-  SESSION_LIFETIME_MS,
-  Sessions,
-  type Clock,
-  type LoginAttempts,
-  type OriginOptions,
-} from './auth.ts';
+import { hasOwnOrigin, memoryAttempts, type Clock, type LoginAttempts, type OriginOptions } from './auth.ts';
+import type { AccountStore } from './accounts.ts';
 import { FILTERS, loadBoard, loadSlot, type BoardQuery, type Filter } from './board.ts';
 import { boardPage } from './board_page.tsx';
 import { BoardUpdates, DeskFeed, type PageState } from './feed.ts';
 import { LiveOrders } from './live.ts';
 import { tehranDay } from './day_text.ts';
-import {
-  boardCard,
-  boardQueryString,
-  DESK_TITLE,
-  loginPage,
-  messagePage,
-  notSetPage,
-  orderCard,
-  orderPage,
-  refundsPage,
-  slipPage,
-  slotPage,
-} from './pages.tsx';
-import { hashStamp, MAX_PASSWORD_LENGTH, SET_PASSWORD_COMMAND, verifyPassword, type PasswordSource } from './password.ts';
-import { STEPS, type Actor, type Step } from './status.ts';
+import { boardCard, boardQueryString, messagePage, orderCard, orderPage, refundsPage, slipPage, slotPage } from './pages.tsx';
+import type { PasswordSource } from './password.ts';
+import { FORM_LIMIT, sendPage, text, wantsJson, type Texts } from './replies.ts';
+import { staffOf } from './staff.ts';
+import { STEPS, type Step } from './status.ts';
 import type { DeskStore } from './store.ts';
 
 export interface DeskOptions extends OriginOptions {
   store: DeskStore;
-  password: PasswordSource;
+  /** The staff's accounts and sessions. */
+  accounts: AccountStore;
+  /** The desk's one password of earlier releases: while there is no account, it becomes the owner's. */
+  passwordFile?: PasswordSource;
   /** Milliseconds since 1970; the system clock by default. */
   clock?: Clock;
   /** How often an open board asks for changes when pushed changes cannot reach it. */
@@ -97,20 +80,10 @@ const SECURITY_HEADERS = {
   'Referrer-Policy': 'same-origin',
 };
 
-const HTML = 'text/html; charset=utf-8';
-/** Password checks at once, from all addresses together. */
-const MAX_CHECKS = 8;
 /** Addresses the page's script asks: without a session they are told 401, not sent to the login. */
 const SCRIPT_ROUTES = new Set(['/updates', '/events', '/cards']);
 /** Streams of pushed changes open at once, from all pages together. */
 const MAX_STREAMS = 200;
-/** The desk's forms are small. */
-const FORM_LIMIT = 8 * 1024;
-
-function wantsJson(request: FastifyRequest): boolean {
-  return (request.headers.accept ?? '').includes('application/json');
-}
-
 function parseFilter(value: string | undefined): Filter {
   return FILTERS.includes(value as Filter) ? (value as Filter) : 'today';
 }
@@ -126,8 +99,6 @@ function parsePage(value: string | undefined): number {
   return Number.isSafeInteger(n) && n >= 1 ? n : 1;
 }
 
-type Texts = Record<string, string | undefined>;
-const text = { type: 'string' } as const;
 const BOARD_QUERY = {
   type: 'object',
   properties: { filter: text, q: text, page: text, pp: text, keep: text, since: text, from: text, v: text, ids: text },
@@ -137,37 +108,33 @@ const MARK_BODY = { type: 'object', properties: { undo: text, back: text, courie
 const REFUND_BODY = { type: 'object', properties: { note: text } } as const;
 /** Refunds settled this long ago are still listed. */
 const REFUNDS_SETTLED_SHOWN_MS = 30 * 24 * 60 * 60 * 1000;
-const LOGIN_BODY = { type: 'object', properties: { password: text } } as const;
 /** An order id in the address: its one decimal form. */
 const ORDER_ID = ':id(^[1-9][0-9]{0,15}$)';
-
-function sendPage(reply: FastifyReply, status: number, html: string, headers: Record<string, string> = {}) {
-  return reply.code(status).headers(headers).type(HTML).send(html);
-}
 
 export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Promise<void> {
   const base = app.prefix;
   const clock = options.clock ?? Date.now;
   const pollMs = options.pollMs ?? 20_000;
   const log = options.log ?? ((line: string) => console.log(line));
-  const sessions = new Sessions(clock);
-  const lockout = options.attempts ?? memoryAttempts(clock);
-  let warnedNoPassword = false;
-  /** Password checks under way, from all addresses. */
-  let checking = 0;
-  /** The password hash each request was let in with. */
-  const storedFor = new WeakMap<FastifyRequest, string>();
-  /** Logins whose attempt the lockout counts, from before their body is read until they are decided. */
-  const attempts = new WeakMap<FastifyRequest, string>();
   const { store } = options;
+  const staff = staffOf({
+    ...options,
+    base,
+    clock,
+    log,
+    store,
+    accounts: options.accounts,
+    attempts: options.attempts ?? memoryAttempts(clock),
+    scriptRoutes: SCRIPT_ROUTES,
+  });
+  const actorOf = staff.actor;
+  // A shop upgrading from the one desk password has its owner's account from the start.
+  await staff.isOpen();
   const live = new LiveOrders(store, clock);
   const updates = new BoardUpdates(live, base, clock);
   const feed = new DeskFeed(live, updates, { checkMs: options.checkMs, heartbeatMs: options.heartbeatMs, log });
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => feed.close());
-
-  /** Who takes a step: the desk's one password opens it to the shop's staff as one. */
-  const actorOf = (_request: FastifyRequest): Actor => ({ accountId: null, name: DESK_TITLE });
 
   const route = (request: FastifyRequest) => request.url.split('?')[0]?.slice(base.length) || '/';
 
@@ -179,19 +146,10 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     return payload;
   });
 
-  // Before anything is read: a password must be set, a post must come from the desk's own pages,
-  // and only GET and POST are answered.
+  // Before anything is read: the desk must have an account, a post must come from the desk's own
+  // pages, and only GET and POST are answered.
   app.addHook('onRequest', async (request, reply) => {
-    const stored = options.password.current();
-    if (stored === null && !warnedNoPassword)
-      log(`order desk: no password in ${options.password.describe()}; set one with ${SET_PASSWORD_COMMAND}`);
-    warnedNoPassword = stored === null;
-    if (stored === null) {
-      request.raw.resume();
-      sendPage(reply, 503, notSetPage(SET_PASSWORD_COMMAND), { 'Retry-After': '60' });
-      return reply;
-    }
-    storedFor.set(request, stored);
+    if (await staff.closed(request, reply)) return reply;
     if (request.method === 'POST' && !hasOwnOrigin(request.raw, options)) {
       log(`desk: refused a ${route(request)} post from origin ${String(request.headers.origin ?? 'none').slice(0, 100)}`);
       request.raw.resume();
@@ -206,38 +164,7 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     return undefined;
   });
 
-  /** The session's token when the request carries a live one opened with the current password. */
-  function session(request: FastifyRequest): string | null {
-    const stored = storedFor.get(request);
-    const token = request.cookies[SESSION_COOKIE] ?? null;
-    return stored !== undefined && sessions.isValid(token, hashStamp(stored)) ? token : null;
-  }
-
-  /** Without a session, pages go to the login and the rest is told 401. */
-  async function requireSession(request: FastifyRequest, reply: FastifyReply) {
-    if (session(request) !== null) return undefined;
-    if (request.method === 'GET' && !wantsJson(request) && !SCRIPT_ROUTES.has(route(request))) {
-      sendPage(reply, 303, '', { Location: `${base}/login` });
-    } else {
-      sendJson(reply, 401, { ok: false, message: 'نشست شما تمام شده است؛ دوباره وارد شوید.' });
-    }
-    return reply;
-  }
-
-  const cookieOptions = (request: FastifyRequest) => ({
-    path: base,
-    httpOnly: true,
-    sameSite: 'strict' as const,
-    secure: isHttps(request.raw, options),
-  });
-
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const address = attempts.get(request);
-    if (address !== undefined) {
-      // A login whose body could not be read counts as a wrong password.
-      attempts.delete(request);
-      await lockout.fail(address).catch((failed: Error) => log(`desk: a failed login not counted: ${failed.message}`));
-    }
     if (error instanceof AbortedError) {
       log(`desk: ${request.method} ${route(request)}: request aborted by the client`);
       request.raw.destroy();
@@ -265,7 +192,7 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     // An asset that is not there needs no session to be told so.
     {
       preHandler: async (request: FastifyRequest, reply: FastifyReply) =>
-        route(request).startsWith('/assets/') ? undefined : requireSession(request, reply),
+        route(request).startsWith('/assets/') ? undefined : staff.requireSession(request, reply),
     },
     (request, reply) =>
       route(request).startsWith('/assets/')
@@ -284,77 +211,19 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     allowedPath: (pathName) => FONT_FILES.has(pathName.replace(/^\//, '')),
   });
 
-  app.get('/login', (_request, reply) => sendPage(reply, 200, loginPage(base, null)));
-
-  app.post(
-    '/login',
-    {
-      bodyLimit: FORM_LIMIT,
-      schema: { body: LOGIN_BODY },
-      // The attempt counts from before its body is read: passwords still arriving or being checked
-      // count, so many sent at once get five checks at most.
-      onRequest: async (request, reply) => {
-        const address = clientAddress(request.raw, options);
-        const locked = await lockout.begin(address);
-        if (locked > 0) {
-          const seconds = Math.ceil(locked / 1000);
-          request.raw.resume();
-          sendPage(reply, 429, loginPage(base, `رمز چند بار پشت سر هم نادرست بود. ${seconds} ثانیه دیگر دوباره تلاش کنید.`), {
-            'Retry-After': String(seconds),
-          });
-          return reply;
-        }
-        attempts.set(request, address);
-        return undefined;
-      },
-    },
-    async (request, reply) => {
-      const address = attempts.get(request) as string;
-      attempts.delete(request);
-      const stored = storedFor.get(request);
-      const password = (request.body as Texts | undefined)?.password ?? '';
-      // Each check takes tens of milliseconds and 32 MiB on the shared thread pool; a
-      // flood from many addresses waits its turn instead of queueing without end.
-      if (stored === undefined || checking >= MAX_CHECKS) {
-        await lockout.cancel(address);
-        return sendPage(reply, 503, loginPage(base, 'سرور مشغول است؛ چند لحظه دیگر دوباره تلاش کنید.'), { 'Retry-After': '1' });
-      }
-      checking++;
-      let right: boolean;
-      try {
-        right = password !== '' && password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, stored));
-      } finally {
-        checking--;
-      }
-      if (!right) {
-        await lockout.fail(address);
-        log(`desk: wrong password from ${address}`);
-        return sendPage(reply, 401, loginPage(base, 'رمز نادرست است.'));
-      }
-      await lockout.succeed(address);
-      const { token } = sessions.create(hashStamp(stored));
-      void reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_LIFETIME_MS / 1000 });
-      return sendPage(reply, 303, '', { Location: base });
-    },
-  );
+  staff.routes(app);
 
   // Everything below needs a session.
-  await app.register(async (staff) => {
-    staff.addHook('preHandler', requireSession);
+  await app.register(async (signed) => {
+    signed.addHook('preHandler', staff.requireSession);
 
-    staff.post('/logout', { bodyLimit: FORM_LIMIT }, (request, reply) => {
-      sessions.end(session(request));
-      void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
-      return sendPage(reply, 303, '', { Location: `${base}/login` });
-    });
-
-    staff.get('/', { schema: { querystring: BOARD_QUERY } }, (request, reply) => board(request.query as Texts, reply));
-    staff.get('/updates', { schema: { querystring: BOARD_QUERY } }, async (request, reply) => {
+    signed.get('/', { schema: { querystring: BOARD_QUERY } }, (request, reply) => board(request, reply));
+    signed.get('/updates', { schema: { querystring: BOARD_QUERY } }, async (request, reply) => {
       await live.refresh();
       const update = await updates.forPage(pageState(request.query as Texts));
       return update === null ? reply.code(204).send() : sendJson(reply, 200, update);
     });
-    staff.get('/cards', { schema: { querystring: BOARD_QUERY } }, async (request, reply) => {
+    signed.get('/cards', { schema: { querystring: BOARD_QUERY } }, async (request, reply) => {
       const query = request.query as Texts;
       const view = boardQuery(query);
       const ctx = {
@@ -369,24 +238,24 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
       }
       return sendJson(reply, 200, { cards });
     });
-    staff.get('/events', { schema: { querystring: BOARD_QUERY } }, (request, reply) => events(request, reply));
+    signed.get('/events', { schema: { querystring: BOARD_QUERY } }, (request, reply) => events(request, reply));
 
     for (const step of STEPS) {
-      staff.post<{ Params: { id: string } }>(
+      signed.post<{ Params: { id: string } }>(
         `/orders/${ORDER_ID}/${step}`,
         { bodyLimit: FORM_LIMIT, schema: { body: MARK_BODY } },
         (request, reply) => mark(request, reply, Number(request.params.id), step),
       );
     }
 
-    staff.get('/refunds', async (_request, reply) => {
+    signed.get('/refunds', async (request, reply) => {
       const since = new Date(clock() - REFUNDS_SETTLED_SHOWN_MS).toISOString();
-      return sendPage(reply, 200, refundsPage(await store.refunds(since), base, true));
+      return sendPage(reply, 200, refundsPage(await store.refunds(since), base, staff.account(request).role === 'owner'));
     });
 
-    staff.post<{ Params: { id: string } }>(
+    signed.post<{ Params: { id: string } }>(
       `/refunds/${ORDER_ID}/refunded`,
-      { bodyLimit: FORM_LIMIT, schema: { body: REFUND_BODY } },
+      { bodyLimit: FORM_LIMIT, schema: { body: REFUND_BODY }, preHandler: staff.requireOwner },
       async (request, reply) => {
         const note = ((request.body as Texts | undefined)?.note ?? '').trim().slice(0, 200);
         const done = await store.settleRefund(Number(request.params.id), actorOf(request), new Date(clock()).toISOString(), note || null);
@@ -395,7 +264,7 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
       },
     );
 
-    staff.get<{ Params: { id: string } }>(`/orders/${ORDER_ID}`, async (request, reply) => {
+    signed.get<{ Params: { id: string } }>(`/orders/${ORDER_ID}`, async (request, reply) => {
       const id = Number(request.params.id);
       const order = await store.getOrder(id);
       if (!order) return sendPage(reply, 404, messagePage(base, 'پیدا نشد', 'این سفارش پیدا نشد.'));
@@ -403,13 +272,13 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
       return sendPage(reply, 200, orderPage(order, log, refunds, base, clock()));
     });
 
-    staff.get<{ Params: { id: string } }>(`/orders/${ORDER_ID}/slip`, async (request, reply) => {
+    signed.get<{ Params: { id: string } }>(`/orders/${ORDER_ID}/slip`, async (request, reply) => {
       const order = await store.getOrder(Number(request.params.id));
       if (!order) return sendPage(reply, 404, messagePage(base, 'پیدا نشد', 'این سفارش پیدا نشد.'));
       return sendPage(reply, 200, slipPage(order, base));
     });
 
-    staff.get('/slot', { schema: { querystring: SLOT_QUERY } }, async (request, reply) => {
+    signed.get('/slot', { schema: { querystring: SLOT_QUERY } }, async (request, reply) => {
       const started = performance.now();
       const query = request.query as Texts;
       await live.refresh();
@@ -474,7 +343,8 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     };
   }
 
-  async function board(query: Texts, reply: FastifyReply) {
+  async function board(request: FastifyRequest, reply: FastifyReply) {
+    const query = request.query as Texts;
     const started = performance.now();
     await live.refresh();
     const rev = live.rev;
@@ -483,7 +353,13 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     return sendPage(
       reply,
       200,
-      boardPage(loaded, base, { pollMs, rev, cards: updates.cards, refundsOwed: await store.owedRefundCount() }),
+      boardPage(loaded, base, {
+        pollMs,
+        rev,
+        cards: updates.cards,
+        refundsOwed: await store.owedRefundCount(),
+        account: staff.account(request),
+      }),
       {
         'Server-Timing': `desk;dur=${(performance.now() - started).toFixed(1)}`,
       },
@@ -495,8 +371,7 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     if (feed.size >= MAX_STREAMS) {
       return reply.code(503).header('Retry-After', '30').type('text/plain; charset=utf-8').send('too many open boards');
     }
-    const token = session(request);
-    const stored = storedFor.get(request) ?? '';
+    const alive = staff.watchSession(request);
     const lastEventId = request.headers['last-event-id'];
     const state = pageState(request.query as Texts, typeof lastEventId === 'string' ? lastEventId : undefined);
     reply.hijack();
@@ -518,7 +393,7 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
         if (event === '') res.write(':\n\n');
         else res.write(`event: ${event}\n${id > 0 ? `id: ${id}\n` : ''}data: ${JSON.stringify(data)}\n\n`);
       },
-      alive: () => sessions.isValid(token, hashStamp(stored)),
+      alive,
       end() {
         open = false;
         res.end();

@@ -13,6 +13,7 @@ import { ORDER_STATUS_TEXTS } from '@velmora/contract/order_status';
 import { dayText, tehranDay, type DeliveryDay } from './day_text.ts';
 import { orderStatusOf, type LogAction, type LogEntry } from './status.ts';
 import { dayOf, type Filter, type SlotGroup } from './board.ts';
+import type { AccountLogEntry, DeskAccount } from './accounts.ts';
 import type { DeskOrder, DeskRefund } from './store.ts';
 
 export const DESK_TITLE = 'میز سفارش';
@@ -119,17 +120,63 @@ export function notSetPage(command: string): string {
   );
 }
 
-export function loginPage(base: string, message: string | null): string {
+/** A step waiting for the login: what it is, never which order (the login page is for anyone to see). */
+export interface PendingNote {
+  step: 'packed' | 'out' | 'delivered' | 'cancelled';
+  undo: boolean;
+}
+
+const PENDING_TEXTS: Record<PendingNote['step'], [string, string]> = {
+  packed: ['بسته‌بندی شد', 'لغو بسته‌بندی'],
+  out: ['ارسال شد', 'لغو ارسال'],
+  delivered: ['تحویل شد', 'لغو تحویل'],
+  cancelled: ['لغو سفارش', 'برداشتن لغو سفارش'],
+};
+
+export interface LoginView {
+  message: string | null;
+  /** Where the login goes back to. */
+  next: string;
+  /** The login name as typed before. */
+  login: string;
+  pending: PendingNote | null;
+  /** The first owner's login, told while it is the only account. */
+  hint?: string;
+}
+
+export function loginPage(base: string, view: LoginView): string {
+  const pending = view.pending ? PENDING_TEXTS[view.pending.step][view.pending.undo ? 1 : 0] : null;
   return page(
     `ورود به ${DESK_TITLE}`,
     <main class="login">
       <h1>{DESK_TITLE}</h1>
+      {pending ? (
+        <p
+          class="pending"
+          role="status"
+        >{`نشست شما تمام شده بود. پس از ورود، «${pending}» که زدید انجام می‌شود و به همان صفحه برمی‌گردید.`}</p>
+      ) : null}
       <form method="post" action={`${base}/login`}>
+        <input type="hidden" name="next" value={view.next} />
+        <label for="login">نام کاربری</label>
+        <input
+          id="login"
+          name="login"
+          type="text"
+          dir="ltr"
+          autocomplete="username"
+          autocapitalize="none"
+          spellcheck={false}
+          value={view.login}
+          required
+          autofocus={view.login === ''}
+        />
+        {view.hint ? <p class="hint">{`نام کاربری مدیر فروشگاه: ${view.hint}`}</p> : null}
         <label for="password">رمز عبور</label>
-        <input id="password" name="password" type="password" autocomplete="current-password" required autofocus />
-        {message ? (
+        <input id="password" name="password" type="password" autocomplete="current-password" required autofocus={view.login !== ''} />
+        {view.message ? (
           <p class="message" role="alert">
-            {message}
+            {view.message}
           </p>
         ) : null}
         <button type="submit">ورود</button>
@@ -139,14 +186,14 @@ export function loginPage(base: string, message: string | null): string {
   );
 }
 
-export function messagePage(base: string, title: string, message: string): string {
+export function messagePage(base: string, title: string, message: string, back = base): string {
   return page(
     title,
     <main class="login">
       <h1>{title}</h1>
       <p>{message}</p>
       <p>
-        <a href={base}>{DESK_TITLE}</a>
+        <a href={back}>{back === base ? DESK_TITLE : 'بازگشت'}</a>
       </p>
     </main>,
     { base },
@@ -389,9 +436,11 @@ function safeCard(order: DeskOrder, ctx: CardContext): VNode {
 /** What the bar shows beside the board: the refunds owed, the staff member and what they may open. */
 export interface DeskBar {
   refundsOwed?: number;
+  /** Who is logged in. */
+  account?: Pick<DeskAccount, 'name' | 'role'>;
 }
 
-/** The bar's links of the office: the refunds owed. */
+/** The bar's links of the office: the refunds owed, and the account logged in with its page. */
 export function officeLinks(base: string, bar: DeskBar): VNode {
   const owed = bar.refundsOwed ?? 0;
   return (
@@ -399,6 +448,11 @@ export function officeLinks(base: string, bar: DeskBar): VNode {
       <a href={`${base}/refunds`} class={owed > 0 ? 'owed' : undefined}>
         {owed > 0 ? `بازپرداخت‌ها (${owed})` : 'بازپرداخت‌ها'}
       </a>
+      {bar.account ? (
+        <a href={`${base}/accounts`} class="me" aria-label={`حساب ${bar.account.name}`}>
+          {bar.account.name}
+        </a>
+      ) : null}
     </nav>
   );
 }
@@ -675,6 +729,159 @@ export function refundsPage(refunds: { owed: DeskRefund[]; settled: DeskRefund[]
             <h2 id="settled-title">سی روز گذشته</h2>
             <ul>{refunds.settled.map((r) => refundItem(r, base, false))}</ul>
           </section>
+        ) : null}
+      </main>
+    </>,
+    { base },
+  );
+}
+
+const ROLE_TEXTS: Readonly<Record<DeskAccount['role'], string>> = { owner: 'مدیر فروشگاه', staff: 'کارکن' };
+const ACCOUNT_LOG_TEXTS: Readonly<Record<AccountLogEntry['action'], string>> = {
+  add: 'حساب ساخته شد',
+  remove: 'حساب برداشته شد',
+  password: 'رمز تازه گذاشته شد',
+};
+
+function passwordInput(name: string, label: string, autocomplete: string): VNode {
+  return (
+    <>
+      <label for={name}>{label}</label>
+      <input
+        id={name}
+        name={name === 'new-password' ? 'password' : name}
+        type="password"
+        minlength={10}
+        maxlength={256}
+        autocomplete={autocomplete}
+        required
+      />
+    </>
+  );
+}
+
+function accountRow(base: string, me: DeskAccount, account: DeskAccount): VNode {
+  return (
+    <li class="account" aria-label={`حساب ${account.name}`}>
+      <div class="who">
+        <strong>{account.name}</strong>
+        <span dir="ltr">{account.login}</span>
+        <span class="badge">{ROLE_TEXTS[account.role]}</span>
+        <span>{`از ${dateTimeText(account.createdAt)}`}</span>
+      </div>
+      {account.id === me.id ? null : (
+        <div class="account-actions">
+          <form method="post" action={`${base}/accounts/${account.id}/password`}>
+            <input
+              name="password"
+              type="password"
+              minlength={10}
+              maxlength={256}
+              autocomplete="new-password"
+              required
+              aria-label={`رمز تازه ${account.name}`}
+              placeholder="رمز تازه"
+            />
+            <button type="submit">گذاشتن رمز تازه</button>
+          </form>
+          <form method="post" action={`${base}/accounts/${account.id}/remove`}>
+            <button type="submit" class="undo">{`برداشتن حساب ${account.name}`}</button>
+          </form>
+        </div>
+      )}
+    </li>
+  );
+}
+
+/** One's own account and password; for an owner also every account, a form to add one, and their log. */
+export function accountsPage(base: string, me: DeskAccount, accounts: readonly DeskAccount[], log: readonly AccountLogEntry[]): string {
+  const owner = me.role === 'owner';
+  return page(
+    `حساب‌ها: ${DESK_TITLE}`,
+    <>
+      <nav class="print-bar">
+        <a href={base}>{`بازگشت به ${DESK_TITLE}`}</a>
+      </nav>
+      <main class="accounts-page">
+        <section aria-labelledby="me-title">
+          <h2 id="me-title">{`حساب من: ${me.name}`}</h2>
+          <p>
+            <span dir="ltr">{me.login}</span>
+            {` · ${ROLE_TEXTS[me.role]}`}
+          </p>
+          <form class="stacked" method="post" action={`${base}/password`}>
+            {passwordInput('current', 'رمز کنونی', 'current-password')}
+            {passwordInput('new-password', 'رمز تازه (دست‌کم ۱۰ نویسه)', 'new-password')}
+            <button type="submit">تغییر رمز من</button>
+          </form>
+        </section>
+        {owner ? (
+          <>
+            <section aria-labelledby="accounts-title">
+              <h2 id="accounts-title">حساب‌های فروشگاه</h2>
+              <ul>{accounts.map((a) => accountRow(base, me, a))}</ul>
+            </section>
+            <section aria-labelledby="add-title">
+              <h2 id="add-title">افزودن حساب</h2>
+              <form class="stacked" method="post" action={`${base}/accounts`}>
+                <label for="add-name">نام</label>
+                <input id="add-name" name="name" type="text" maxlength={40} required autocomplete="off" />
+                <label for="add-login">نام کاربری (حروف لاتین کوچک و رقم)</label>
+                <input
+                  id="add-login"
+                  name="login"
+                  type="text"
+                  dir="ltr"
+                  maxlength={32}
+                  required
+                  autocomplete="off"
+                  autocapitalize="none"
+                  spellcheck={false}
+                />
+                <label for="add-password">رمز (دست‌کم ۱۰ نویسه)</label>
+                <input
+                  id="add-password"
+                  name="password"
+                  type="password"
+                  minlength={10}
+                  maxlength={256}
+                  required
+                  autocomplete="new-password"
+                />
+                <label for="add-role">نقش</label>
+                <select id="add-role" name="role">
+                  <option value="staff">{ROLE_TEXTS.staff}</option>
+                  <option value="owner">{ROLE_TEXTS.owner}</option>
+                </select>
+                <button type="submit">افزودن حساب</button>
+              </form>
+            </section>
+            <section aria-labelledby="account-log-title">
+              <h2 id="account-log-title">سابقه حساب‌ها</h2>
+              {log.length ? (
+                <table class="log">
+                  <thead>
+                    <tr>
+                      <th scope="col">زمان</th>
+                      <th scope="col">کار</th>
+                      <th scope="col">چه کسی</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {log.map((entry) => (
+                      <tr>
+                        <td class="num">{dateTimeText(entry.at)}</td>
+                        <td>{`${ACCOUNT_LOG_TEXTS[entry.action]}: ${entry.name} (${entry.login})`}</td>
+                        <td>{entry.actor}</td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              ) : (
+                <p class="empty-log">هنوز چیزی ثبت نشده است.</p>
+              )}
+            </section>
+          </>
         ) : null}
       </main>
     </>,

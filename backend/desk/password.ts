@@ -1,7 +1,8 @@
-// The desk's one password, kept as a scrypt hash in a file of its own outside the
-// repository. There is no built-in password: until the shop sets one, the desk
-// refuses every request.
-import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+// The desk's passwords as scrypt hashes. Accounts keep theirs in the order database;
+// the one password of earlier releases was a hash file of its own outside the
+// repository, read here to become the first owner's. There is no built-in password:
+// until the shop makes its first account, the desk refuses every request.
+import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -64,11 +65,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (hash === null || password.length > MAX_PASSWORD_LENGTH) return false;
   const key = await scrypt(password, hash.salt, { N: hash.N, r: hash.r, p: hash.p });
   return timingSafeEqual(key, hash.key);
-}
-
-/** A short fingerprint of a stored hash: sessions die when the password changes. */
-export function hashStamp(stored: string): string {
-  return createHash('sha256').update(stored.trim()).digest('base64url').slice(0, 16);
 }
 
 /**

@@ -272,12 +272,19 @@
     pollTimer = window.setTimeout(poll, pollMs);
   }
 
+  /** After a 401: to the login the answer names (it comes back to this page), else this page again. */
+  async function toLogin(res) {
+    const answer = await res.json().catch(() => null);
+    if (answer && typeof answer.login === 'string' && answer.login.startsWith('/')) location.assign(answer.login);
+    else location.reload();
+  }
+
   async function poll() {
     window.clearTimeout(pollTimer);
     try {
       const res = await fetch(board.dataset.poll + query(), { headers: { Accept: 'application/json' } });
       if (res.status === 401) {
-        location.reload();
+        await toLogin(res);
         return;
       }
       if (res.status === 200) await apply(await res.json());
@@ -308,7 +315,8 @@
     try {
       const res = await fetch(form.action, { method: 'POST', headers: { Accept: 'application/json' }, body });
       if (res.status === 401) {
-        location.reload();
+        // The session ended: the login takes the mark and comes back here.
+        await toLogin(res);
         return;
       }
       const answer = await res.json();
