@@ -80,6 +80,7 @@ test.describe('the board at the counter', () => {
   }) => {
     await page.addInitScript(COUNT_ALERTS);
     await page.goto(`${shop.url}/desk`);
+    await page.getByLabel('نام کاربری').pressSequentially(DESK_LOGIN, { delay: 5 });
     await page.getByLabel('رمز عبور').pressSequentially(DESK_PASSWORD, { delay: 5 });
     await page.getByRole('button', { name: 'ورود' }).click();
     await page.waitForURL(/\/desk$/);
