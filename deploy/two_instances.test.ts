@@ -93,7 +93,7 @@ async function pay(base: string, returnBase: string, order: AcceptedOrder): Prom
 }
 
 async function deskSession(base: string, origin: string): Promise<string> {
-  const login = await call(`${base}/desk/login`, form({ password: DESK_PASSWORD }, { Origin: origin }));
+  const login = await call(`${base}/desk/login`, form({ login: 'owner', password: DESK_PASSWORD }, { Origin: origin }));
   if (login.status !== 303) throw new Error(`desk login answered ${login.status}`);
   return (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
 }
