@@ -81,5 +81,7 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 800,
+    // Every browser and WebView the app runs in preloads modules itself: no polyfill in the first script.
+    modulePreload: { polyfill: false },
   },
 });
