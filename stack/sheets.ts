@@ -69,10 +69,17 @@ function listSheets(folder: string, settings: SpreadsheetSettings = readSpreadsh
     .map(({ sheet }) => sheet);
 }
 
-function readSheetRows(file: string): string[][] {
+/** Each sheet file's rows as last parsed, by its text: a file is read at every request, parsed when it changed. */
+const parsedSheets = new Map<string, { text: string; rows: readonly (readonly string[])[] }>();
+
+function readSheetRows(file: string): readonly (readonly string[])[] {
   const text = readFileSync(file, 'utf8');
-  const rows = parse(text, { bom: true, relax_column_count: true, skip_empty_lines: false }) as string[][];
-  return rows.map((row) => (row.length === 1 && row[0] === '' ? [] : row));
+  const known = parsedSheets.get(file);
+  if (known?.text === text) return known.rows;
+  const parsed = parse(text, { bom: true, relax_column_count: true, skip_empty_lines: false }) as string[][];
+  const rows = parsed.map((row) => (row.length === 1 && row[0] === '' ? [] : row));
+  parsedSheets.set(file, { text, rows });
+  return rows;
 }
 
 /** Zero-based, inclusive bounds; `null` end means "to the end of the grid". */
