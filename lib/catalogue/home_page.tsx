@@ -114,6 +114,7 @@ export function HomePage() {
         appVersion: platform.appVersion,
         launcher: platform.launcher,
         launchCache: launchCache?.take(),
+        afterPaint: platform.afterPaint,
       }),
   );
   // The page itself follows only the update dialog; the grid and the search field follow the rest.

@@ -25,6 +25,7 @@ async function setup(
     rows?: unknown[][];
     reply?: ReturnType<typeof jsonResponse>;
     launchCache?: CachedProducts;
+    afterPaint?: (task: () => void) => void;
   } = {},
 ) {
   const prefs = new MemoryPreferencesStore();
@@ -47,6 +48,7 @@ async function setup(
     appVersion,
     launcher,
     launchCache: opts.launchCache,
+    afterPaint: opts.afterPaint,
   });
   return { state, prefs, http, log, appVersion, launcher };
 }
@@ -60,6 +62,23 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('catalogue load', () => {
   let s: Awaited<ReturnType<typeof setup>>;
+
+  it('shows a new catalogue first and stores it once the frame that shows it is painted', async () => {
+    const painted: Array<() => void> = [];
+    s = await setup({ rows: [row(tea), row(milk)], afterPaint: (task) => painted.push(task) });
+    let storedWhenShown: string[] | undefined | null = null;
+    s.state.addListener(() => {
+      if (storedWhenShown === null && s.state.products.length > 0) storedWhenShown = storedTexts(s.prefs);
+    });
+    await s.state.fetchProductData();
+    await flush();
+    expect(s.state.products).toEqual([tea, milk]);
+    expect(storedWhenShown).toBeUndefined();
+    expect(storedTexts(s.prefs)).toBeUndefined();
+    painted.splice(0).forEach((task) => task());
+    await flush();
+    expect(storedTexts(s.prefs)).toEqual([encodeProduct(tea), encodeProduct(milk)]);
+  });
 
   it('sends the values request for Sheet1 with the configured id and key', async () => {
     s = await setup({ rows: [] });

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../base/change_notifier';
 import { readCachedProducts, sameProducts, writeCachedProducts, type CachedProducts } from './product_cache';
 import type { AppVersionSource } from '../platform/app_version';
+import type { AfterPaint } from '../platform/frames';
 import { errorText, runDetached, type DebugLog } from '../platform/debug_log';
 import type { HttpClient } from '../platform/http';
 import type { Launcher } from '../platform/launcher';
@@ -22,6 +23,8 @@ export interface HomePageDeps {
   launcher: Launcher;
   /** The cache as read at launch, for the first home screen: its list is shown from the first frame. */
   launchCache?: CachedProducts | null;
+  /** Given, a new catalogue is stored once the frame that shows it is painted, not before. */
+  afterPaint?: AfterPaint;
 }
 
 /** The home screen's state: the catalogue, its cache on the phone and the search filter. */
@@ -141,8 +144,11 @@ export class _HomePageState extends ChangeNotifier {
       const fetched = productsFromRows(valuesOf(reply.body));
 
       if (remembered.length === 0 || this._cacheDamaged || !sameProducts(fetched, remembered)) {
-        runDetached(this.deps.log, () => this.saveProductsToLocal(fetched));
         if (remembered.length === 0 || !sameProducts(fetched, remembered)) this.setLists(fetched);
+        // Encoding and storing thousands of records would otherwise come before the first card.
+        const save = () => runDetached(this.deps.log, () => this.saveProductsToLocal(fetched));
+        if (this.deps.afterPaint) this.deps.afterPaint(save);
+        else save();
       }
     } finally {
       this.isLoading = false;
