@@ -120,11 +120,12 @@ module.exports = {
     {
       name: 'no-backend-code-only-tests-use',
       severity: 'error',
-      comment: "Every module of the order backend is reached from one of its programs (the server, the desk's password setter).",
-      from: { path: '^backend/(server|desk/set_password)\\.ts$' },
+      comment:
+        "Every module of the order backend is reached from one of its programs (the server, the desk's password setter, the copy to PostgreSQL).",
+      from: { path: '^backend/(server|desk/set_password|db/copy_to_postgres)\\.ts$' },
       to: {
         path: '^backend/.+\\.ts$',
-        pathNot: `\\.test\\.ts$|${BACKEND_TEST_SUPPORT}|^backend/(server|desk/set_password)\\.ts$`,
+        pathNot: `\\.test\\.ts$|${BACKEND_TEST_SUPPORT}|^backend/(server|desk/set_password|db/copy_to_postgres)\\.ts$`,
         reachable: false,
       },
     },
