@@ -21,6 +21,7 @@ import { handleOrderStatus, ORDER_STATUS_BODY, ORDER_STATUS_BODY_LIMIT, ReadTurn
 import { Payments, Reverifier, type TimerApi } from './payments.ts';
 import { closeOnSignals, isMainModule } from './process.ts';
 import { RateLimiter } from './rate_limit.ts';
+import { prepareSqliteFile, returnUrlList, sqliteUnwritable, startFailureLine, StartupError } from './startup.ts';
 import { deskPlugin } from './desk/desk.ts';
 import { messagePage } from './desk/pages.tsx';
 import { defaultPasswordFile, passwordFile } from './desk/password.ts';
@@ -140,10 +141,38 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
 
 const trimSlash = (url: string) => url.replace(/\/+$/, '');
 
+/** SQLite's refusals of a file it may read but not write, or not open at all. */
+const UNWRITABLE = /^SQLITE_(READONLY|CANTOPEN|PERM|AUTH|IOERR)/;
+
+/**
+ * The order database, opened and shown to take a write before anything listens: a copy restored
+ * by another user opens and reads, and would refuse every order.
+ */
+async function openForWriting(location: string, log: (line: string) => void, now: () => Date): Promise<OrderDatabase> {
+  const postgres = isPostgresUrl(location);
+  if (!postgres) prepareSqliteFile(location);
+  let db: OrderDatabase;
+  try {
+    db = await openOrderDatabase(location, { log });
+  } catch (error) {
+    const { code, message } = error as { code?: string; message: string };
+    if (!postgres && (UNWRITABLE.test(code ?? '') || code === 'EACCES')) throw sqliteUnwritable(location, message);
+    throw error;
+  }
+  const problem = await writeProblem(db, now().toISOString());
+  if (problem === null) return db;
+  await db.close();
+  if (!postgres) throw sqliteUnwritable(location, problem);
+  throw new StartupError(
+    `the order database at ${describePostgresUrl(location)} cannot be written (${problem}): grant the backend's role the right to write its tables, or give --db (DATABASE_URL) another database`,
+  );
+}
+
 export async function createBackend(settings: BackendSettings): Promise<Backend> {
   const log = settings.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
   const now = settings.now ?? (() => new Date());
-  const db = await openOrderDatabase(settings.db, { log });
+  const returnUrls = returnUrlList(settings.returnUrl);
+  const db = await openForWriting(settings.db, log, now);
   const catalogue = new CatalogueSource({
     sheet: { host: trimSlash(settings.sheetsHost), spreadsheetId: settings.spreadsheetId, apiKey: settings.apiKey },
     fetch: settings.fetch,
@@ -174,7 +203,7 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
     guesses: new RateLimiter({ burst: guessesPerMinute, perMinute: guessesPerMinute, now: () => now().getTime() }),
     trustProxy: settings.desk?.trustProxy ?? false,
   };
-  const callback = { db, payments, returnUrl: settings.returnUrl, log };
+  const callback = { db, payments, returnUrl: returnUrls[0] as string, log };
   const handoff = { db, gatewayPageUrl: trimSlash(settings.gatewayPageUrl ?? settings.gatewayUrl) };
   const deskPassword = passwordFile(settings.desk?.passwordFile ?? defaultPasswordFile());
   const app = createWebApp(
@@ -420,9 +449,16 @@ if (isMainModule(import.meta.url)) {
   if (settings === 'help') {
     console.log(usage());
   } else {
-    const running = await startBackend(settings);
+    let running: RunningBackend;
+    try {
+      running = await startBackend(settings);
+    } catch (error) {
+      console.error(startFailureLine(error, settings));
+      process.exit(1);
+    }
     const orders = isPostgresUrl(settings.db) ? describePostgresUrl(settings.db) : settings.db;
-    console.log(`Order backend listening on ${running.url} (order desk: ${running.url}/desk), orders in ${orders}`);
-    closeOnSignals(() => running.close());
+    const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+    log(`Order backend listening on ${running.url} (order desk: ${running.url}/desk), orders in ${orders}`);
+    closeOnSignals(() => running.close(), log);
   }
 }

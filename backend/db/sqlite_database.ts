@@ -4,7 +4,7 @@
 // waits its turn. The file is in WAL mode with synchronous = FULL: an order is
 // answered only once it is on disk.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { tablesOver, type OrderDatabase, type Tables } from './database.ts';
@@ -127,9 +127,12 @@ export class SqliteDatabase implements OrderDatabase {
     return this.queue(() => void this.sqlite.exec('ANALYZE'));
   }
 
-  /** A consistent copy of the file while the backend keeps running. */
+  /** A consistent copy of the file while the backend keeps running, readable by its owner only. */
   async backup(file: string): Promise<void> {
-    mkdirSync(path.dirname(file), { recursive: true });
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Made before SQLite writes it, so that the customers' data is never readable by others.
+    closeSync(openSync(file, 'w', 0o600));
+    chmodSync(file, 0o600);
     await this.sqlite.backup(file);
   }
 
