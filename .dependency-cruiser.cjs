@@ -121,11 +121,11 @@ module.exports = {
       name: 'no-backend-code-only-tests-use',
       severity: 'error',
       comment:
-        "Every module of the order backend is reached from one of its programs (the server, the desk's password setter, the copy to PostgreSQL).",
-      from: { path: '^backend/(server|desk/set_password|db/copy_to_postgres)\\.ts$' },
+        "Every module of the order backend is reached from one of its programs (the server, the desk's password setter, the copy to PostgreSQL, the backup).",
+      from: { path: '^backend/(server|backup|desk/set_password|db/copy_to_postgres)\\.ts$' },
       to: {
         path: '^backend/.+\\.ts$',
-        pathNot: `\\.test\\.ts$|${BACKEND_TEST_SUPPORT}|^backend/(server|desk/set_password|db/copy_to_postgres)\\.ts$`,
+        pathNot: `\\.test\\.ts$|${BACKEND_TEST_SUPPORT}|^backend/(server|backup|desk/set_password|db/copy_to_postgres)\\.ts$`,
         reachable: false,
       },
     },

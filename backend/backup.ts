@@ -9,9 +9,8 @@
 import { chmodSync, chownSync, copyFileSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
 import { isMainModule } from './process.ts';
-import { openSqliteDatabase } from './db/sqlite_database.ts';
+import { fileIntegrity, openSqliteDatabase } from './db/sqlite_database.ts';
 
 const COPY_NAME = /^orders-\d{8}T\d{6}Z\.sqlite$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -20,19 +19,6 @@ export const BACKUP_USAGE = `Usage:
   npm run backend:backup -- --db FILE --to FOLDER [--keep-days N]
   npm run backend:backup -- --restore COPY --db FILE      (with the backend stopped)
 --db defaults to DATABASE_URL (or ORDER_DB); --keep-days to 14.`;
-
-/** What SQLite's integrity check says of a file ("ok" for a sound one), without changing it. */
-function integrity(file: string): string {
-  let db: Database.Database | undefined;
-  try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    return (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((r) => r.integrity_check).join('; ');
-  } catch (error) {
-    return (error as Error).message;
-  } finally {
-    db?.close();
-  }
-}
 
 function copyName(at: Date): string {
   return `orders-${at
@@ -56,7 +42,7 @@ export async function backupDatabase(
   } finally {
     await source.close();
   }
-  const check = integrity(copy);
+  const check = fileIntegrity(copy);
   if (check !== 'ok') {
     rmSync(copy, { force: true });
     throw new Error(`the copy of ${db} failed its integrity check (${check}); nothing kept`);
@@ -75,7 +61,7 @@ export async function backupDatabase(
 /** Puts a checked copy in place of `db`, owned as the database's folder is and readable by that owner only. */
 export function restoreDatabase(copy: string, db: string): void {
   if (!existsSync(copy)) throw new Error(`${copy} does not exist`);
-  const check = integrity(copy);
+  const check = fileIntegrity(copy);
   if (check !== 'ok') throw new Error(`${copy} failed its integrity check (${check}); the database is left as it was`);
   const incoming = `${db}.restoring`;
   rmSync(incoming, { force: true });

@@ -145,3 +145,16 @@ export class SqliteDatabase implements OrderDatabase {
 export function openSqliteDatabase(file: string): SqliteDatabase {
   return new SqliteDatabase(file);
 }
+
+/** What SQLite's integrity check says of a file ("ok" for a sound one), read only: the file is not changed. */
+export function fileIntegrity(file: string): string {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    return (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((r) => r.integrity_check).join('; ');
+  } catch (error) {
+    return (error as Error).message;
+  } finally {
+    db?.close();
+  }
+}
