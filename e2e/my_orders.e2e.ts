@@ -2,7 +2,7 @@
 // through the desk's steps as staff take them on the desk's own pages, bought again;
 // and a forged return link that claims a payment the shop never saw.
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { DESK_PASSWORD, expect, test, type Shop } from './fixtures.ts';
+import { DESK_LOGIN, DESK_PASSWORD, expect, test, type Shop } from './fixtures.ts';
 import { BREAD, fillCheckoutAndPay, MILK, NOW } from './shop_steps.ts';
 import { tapOnScreen, typeKeys } from './person.ts';
 import { swipe } from './touch.ts';
@@ -29,6 +29,7 @@ async function deskCard(shop: Shop, staff: BrowserContext, orderNumber: string):
   const desk = await staff.newPage();
   await desk.goto(`${shop.url}/desk`);
   await desk.waitForURL(/\/desk\/login$/);
+  await typeKeys(desk.getByLabel('نام کاربری'), DESK_LOGIN);
   await typeKeys(desk.getByLabel('رمز عبور'), DESK_PASSWORD);
   await tapOnScreen(desk, desk.getByRole('button', { name: 'ورود' }));
   await desk.waitForURL(/\/desk$/);
