@@ -663,6 +663,50 @@ describe('the desk with a session', () => {
     expect((await desk.call('GET', '/desk/slot?day=2026-12-20&slot=x', { headers: { cookie } })).status).toBe(404);
   });
 
+  it("prints a slip on a roll with the order number as a QR code, a slot's slips in one go, and its picking list", async () => {
+    const desk = await startDesk();
+    const cookie = await desk.login();
+    const lines = (bread: number, milk: number) => [
+      { id: '1', name: 'نان سنگک', price: 120_000, quantity: bread },
+      { id: '2', name: 'شیر', price: 50_000, quantity: milk },
+    ];
+    desk.store.add(deskOrder({ id: 11, orderNumber: 'ORD-0000011', lines: lines(2, 1) }));
+    desk.store.add(deskOrder({ id: 12, orderNumber: 'ORD-0000012', lines: lines(0, 3).slice(1), cancelledAt: '2026-12-20T06:00:00.000Z' }));
+    desk.store.add(deskOrder({ id: 13, orderNumber: 'ORD-0000013', lines: [{ id: '3', name: 'پنیر <b>', price: 90_000, quantity: 1 }] }));
+    const get = async (address: string) => (await desk.call('GET', address, { headers: { cookie } })).body;
+
+    const roll = await get('/desk/orders/1/slip?paper=80');
+    expect(roll).toContain('<body class="printable paper-80">');
+    expect(roll).toMatch(/<div class="code" role="img" aria-label="کد QR سفارش ORD-0000001"><svg [^>]*viewBox="0 0 \d+ \d+"/);
+    expect(roll).toContain('<td class="num total">37,000 تومان</td>');
+    expect(roll).toContain('href="/desk/orders/1/slip?paper=58"');
+    // An unknown paper is A4, with the table of four columns.
+    expect(await get('/desk/orders/1/slip?paper=letter')).toContain('<body class="printable paper-a4">');
+
+    const slot = 'day=2026-12-20&slot=10%3A00%20-%2012%3A00';
+    expect(await get(`/desk/slot?${slot}`)).toContain('href="/desk/slot/slips?day=2026-12-20&amp;slot=10%3A00+-+12%3A00&amp;paper=80"');
+    const slips = await get(`/desk/slot/slips?${slot}&paper=58`);
+    // Every order of the slot still to deliver, on a page each; not the cancelled one.
+    expect([...slips.matchAll(/aria-label="برگه بسته‌بندی (ORD-\d+)"/g)].map((m) => m[1])).toEqual([
+      'ORD-0000001',
+      'ORD-0000011',
+      'ORD-0000013',
+    ]);
+    const picking = await get(`/desk/slot/picking?${slot}`);
+    const rows = [...picking.matchAll(/<tr><td>([^<]+)<\/td><td class="num">(\d+)<\/td><td class="num">(\d+)<\/td>/g)].map((m) =>
+      m.slice(1),
+    );
+    // Order 1's bread and milk, order 11's bread and other milk, order 13's cheese; by name.
+    expect(rows).toEqual([
+      ['پنیر &lt;b>', '1', '1'],
+      ['شیر', '1', '1'],
+      ['شیر پاستوریزه', '2', '1'],
+      ['نان سنگک', '3', '2'],
+    ]);
+    expect(picking).toContain('3 سفارش، 4 کالا، 7 عدد');
+    expect((await desk.call('GET', '/desk/slot/picking?day=2026-12-20&slot=x', { headers: { cookie } })).status).toBe(404);
+  });
+
   it('serves only the asset files that exist, whatever names are asked for, and no font the desk does not use', async () => {
     const desk = await startDesk();
     expect((await desk.call('GET', '/desk/assets/desk.css')).status).toBe(200);

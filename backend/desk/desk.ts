@@ -34,7 +34,8 @@ import { boardPage } from './board_page.tsx';
 import { BoardUpdates, DeskFeed, type PageState } from './feed.ts';
 import { LiveOrders } from './live.ts';
 import { tehranDay } from './day_text.ts';
-import { boardCard, boardQueryString, messagePage, orderCard, orderPage, refundsPage, slipPage, slotPage } from './pages.tsx';
+import { boardCard, boardQueryString, messagePage, orderCard, orderPage, refundsPage, slotPage } from './pages.tsx';
+import { parsePaper, pickingPage, slipsPage, type Paper } from './print_pages.tsx';
 import type { PasswordSource } from './password.ts';
 import { FORM_LIMIT, sendPage, text, wantsJson, type Texts } from './replies.ts';
 import { staffOf } from './staff.ts';
@@ -103,7 +104,8 @@ const BOARD_QUERY = {
   type: 'object',
   properties: { filter: text, q: text, page: text, pp: text, keep: text, since: text, from: text, v: text, ids: text },
 } as const;
-const SLOT_QUERY = { type: 'object', properties: { day: text, slot: text } } as const;
+const SLOT_QUERY = { type: 'object', properties: { day: text, slot: text, paper: text } } as const;
+const SLIP_QUERY = { type: 'object', properties: { paper: text } } as const;
 const MARK_BODY = { type: 'object', properties: { undo: text, back: text, courier: text, reason: text, conn: text } } as const;
 const REFUND_BODY = { type: 'object', properties: { note: text } } as const;
 /** Refunds settled this long ago are still listed. */
@@ -272,11 +274,33 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
       return sendPage(reply, 200, orderPage(order, log, refunds, base, clock()));
     });
 
-    signed.get<{ Params: { id: string } }>(`/orders/${ORDER_ID}/slip`, async (request, reply) => {
+    signed.get<{ Params: { id: string } }>(`/orders/${ORDER_ID}/slip`, { schema: { querystring: SLIP_QUERY } }, async (request, reply) => {
       const order = await store.getOrder(Number(request.params.id));
       if (!order) return sendPage(reply, 404, messagePage(base, 'پیدا نشد', 'این سفارش پیدا نشد.'));
-      return sendPage(reply, 200, slipPage(order, base));
+      const paper = parsePaper((request.query as Texts).paper);
+      const address = (p: Paper) => `${base}/orders/${order.id}/slip?paper=${p}`;
+      return sendPage(reply, 200, await slipsPage([order], { base, paper, title: `برگه بسته‌بندی ${order.orderNumber}`, address }));
     });
+
+    // A slot's slips in one go, and its picking list: of the orders still to be delivered.
+    for (const what of ['slips', 'picking'] as const) {
+      signed.get(`/slot/${what}`, { schema: { querystring: SLOT_QUERY } }, async (request, reply) => {
+        const query = request.query as Texts;
+        await live.refresh();
+        const found = await loadSlot(live, query.day ?? '', query.slot ?? '');
+        const orders = found?.slot.orders.filter((o) => !o.cancelledAt && !o.deliveredAt) ?? [];
+        if (!found || orders.length === 0) return sendPage(reply, 404, messagePage(base, 'پیدا نشد', 'سفارشی برای چاپ در این بازه نیست.'));
+        const paper = parsePaper(query.paper);
+        const address = (p: Paper) =>
+          `${base}/slot/${what}?${new URLSearchParams({ day: query.day ?? '', slot: query.slot ?? '', paper: p })}`;
+        const slot = { ...found.slot, orders };
+        const html =
+          what === 'slips'
+            ? await slipsPage(orders, { base, paper, title: `برگه‌های بسته‌بندی ${slot.text}`, address })
+            : pickingPage(found.day, slot, { base, paper, address });
+        return sendPage(reply, 200, html);
+      });
+    }
 
     signed.get('/slot', { schema: { querystring: SLOT_QUERY } }, async (request, reply) => {
       const started = performance.now();

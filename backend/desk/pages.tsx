@@ -12,7 +12,7 @@ import { formatPrice, rialsToTomans } from '@velmora/contract/money';
 import { ORDER_STATUS_TEXTS } from '@velmora/contract/order_status';
 import { dayText, tehranDay, type DeliveryDay } from './day_text.ts';
 import { orderStatusOf, type LogAction, type LogEntry } from './status.ts';
-import { dayOf, type Filter, type SlotGroup } from './board.ts';
+import type { Filter, SlotGroup } from './board.ts';
 import type { AccountLogEntry, DeskAccount } from './accounts.ts';
 import type { DeskOrder, DeskRefund } from './store.ts';
 
@@ -219,7 +219,7 @@ export interface CardContext {
 // The parts of a card are plain functions, called as the card is built: a field that cannot be
 // drawn throws there, where `safeCard` catches it, and never while the page is rendered.
 
-function lineRows(order: DeskOrder): VNode {
+export function lineRows(order: DeskOrder): VNode {
   const goods = order.lines.reduce((sum, line) => sum + line.price * line.quantity, 0);
   const fee = order.totalAmount - goods;
   return (
@@ -260,7 +260,7 @@ function lineRows(order: DeskOrder): VNode {
   );
 }
 
-function field(label: string, value: ComponentChildren, className?: string): VNode {
+export function field(label: string, value: ComponentChildren, className?: string): VNode {
   return (
     <div class={className}>
       <dt>{label}</dt>
@@ -277,7 +277,7 @@ export function phoneLink(phone: string): VNode {
   );
 }
 
-function ltr(text: string): VNode {
+export function ltr(text: string): VNode {
   return <span dir="ltr">{text}</span>;
 }
 
@@ -314,7 +314,7 @@ function stepLines(order: DeskOrder, today: DeliveryDay): VNode | null {
 }
 
 /** The card's state (its class names it) and badge, by the order's status. */
-function cardState(order: DeskOrder): { name: string; label: string } {
+export function cardState(order: DeskOrder): { name: string; label: string } {
   const { status } = orderStatusOf(order);
   switch (status) {
     case 'paid':
@@ -468,47 +468,18 @@ function printBar(base: string): VNode {
   );
 }
 
-export function slipPage(order: DeskOrder, base: string): string {
-  const day = dayOf(order);
-  return page(
-    `برگه بسته‌بندی ${order.orderNumber}`,
-    <>
-      {printBar(base)}
-      <main class="slip">
-        <header>
-          <h1>برگه بسته‌بندی</h1>
-          <p class="brand" dir="ltr">
-            {APP_NAME}
-          </p>
-        </header>
-        <dl>
-          {field('شماره سفارش', ltr(order.orderNumber))}
-          {field('نام', order.customerName)}
-          {field('تلفن', phoneLink(order.phone))}
-          {field('نشانی', order.address, 'address')}
-          {field('روز تحویل', day ? dayText(day) : `نامشخص: «${order.deliveryDate}»`)}
-          {field('بازه تحویل', order.deliveryTimeSlot)}
-          {order.orderNotes ? field('توضیحات', order.orderNotes, 'notes') : null}
-        </dl>
-        {lineRows(order)}
-        <dl class="payment">
-          {field('وضعیت پرداخت', PAYMENT_LABELS[order.payment])}
-          {field('شماره مرجع', order.refNumber ? ltr(order.refNumber) : '—')}
-          {field('زمان پرداخت', order.paidAt ? dateTimeText(order.paidAt) : '—')}
-        </dl>
-      </main>
-    </>,
-    { base, script: true, bodyClass: 'printable' },
-  );
-}
-
 export function slotPage(day: DeliveryDay | null, slot: SlotGroup, base: string): string {
   const dayName = day ? dayText(day) : 'روز نامشخص';
   const slotName = slot.slot ? slot.text : `بازه نامشخص «${slot.text}»`;
+  const query = (paper: string) => new URLSearchParams({ day: day?.key ?? '', slot: slot.text, paper }).toString();
   return page(
     `فهرست تحویل ${dayName}، ${slotName}`,
     <>
       {printBar(base)}
+      <nav class="print-more" aria-label="چاپ این بازه">
+        <a href={`${base}/slot/slips?${query('80')}`}>برگه‌های بسته‌بندی این بازه</a>
+        <a href={`${base}/slot/picking?${query('a4')}`}>فهرست جمع‌آوری این بازه</a>
+      </nav>
       <main class="slot-list">
         <h1>{`فهرست تحویل: ${dayName}، ${slotName}`}</h1>
         <p>{`${APP_NAME}، ${slot.orders.length} سفارش`}</p>
