@@ -139,7 +139,7 @@ describe('the site file in nginx', () => {
     }
   });
 
-  it("passes the backend's paths on: /health, an order paid through the gateway, the desk with a Secure cookie", async () => {
+  it("passes the backend's paths on: /health, an order paid through the gateway, the desk with a Secure cookie, the order's status", async () => {
     const health = await site('/health');
     expect([health.status, await health.json()]).toEqual([200, expect.objectContaining({ ok: true })]);
 
@@ -195,5 +195,11 @@ describe('the site file in nginx', () => {
     expect(packed.status).toBe(303);
     const after = await (await site('/desk?filter=open', { headers: { cookie: session } })).text();
     expect(after).toContain('class="order is-packed"');
+    // The phone reads the order's status with its secret through the proxy.
+    const status = await site(
+      '/order_status.php',
+      form({ orders: JSON.stringify([{ order_ref: order.order_ref, order_secret: order.order_secret }]) }),
+    );
+    expect(await status.json()).toMatchObject({ success: true, orders: [{ known: true, report: { status: 'packed' } }] });
   });
 });
