@@ -126,4 +126,24 @@ test.describe('my orders on the phone', () => {
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.cart'))) ?? '{}')).toEqual({ '1': 2, '2': 1 });
     expect((await shop.orders()).map((o) => o.status)).toEqual(['pending']);
   });
+
+  test('a paid return while the shop cannot be reached says it is not confirmed yet, and confirms once it can', async ({
+    page,
+    context,
+    shop,
+  }) => {
+    await context.clock.setFixedTime(NOW);
+    await orderToGateway(shop, page);
+    // The phone keeps its network, but the order backend's status read does not get through.
+    await page.route('**/order_status.php', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'پرداخت' }).tap();
+    await expectOnTop(page.getByText('هنوز تأیید نشده'));
+    expect(await page.getByText('پرداخت موفق').count()).toBe(0);
+    await look(page, 'result_unconfirmed');
+    // The paid cart stays until the shop confirms the payment.
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.cart'))) ?? '{}')).toEqual({ '1': 2, '2': 1 });
+    await page.unroute('**/order_status.php');
+    await expectOnTop(page.getByText('پرداخت موفق'), 30_000);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.cart'))).toBe('{}');
+  });
 });

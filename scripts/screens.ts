@@ -83,6 +83,10 @@ async function take(out: string): Promise<void> {
     await page.getByRole('heading').first().waitFor();
     await shot('contacts');
     await page.goBack();
+    await tap('button', 'سفارش‌های من');
+    await page.getByText('هنوز سفارشی از این گوشی ثبت نشده است.').waitFor();
+    await shot('orders-none');
+    await page.goBack();
     await context.setOffline(true);
     await page.evaluate(() => window.dispatchEvent(new Event('offline')));
     await page.waitForTimeout(1500);

@@ -199,7 +199,7 @@ export function PaymentResultPage({ trackId, orderNumber, totalAmount, products,
             </>
           )}
           {state.phase === 'unconfirmed' && (
-            <Button variant="outlined" onClick={() => void state.confirm()} sx={{ borderRadius: 2 }}>
+            <Button variant="outlined" onClick={() => void state.confirm()} sx={{ borderRadius: 2, color: BLACK, borderColor: MID_GREY }}>
               بررسی دوباره
             </Button>
           )}
