@@ -1,5 +1,6 @@
 // The status read of the phone's own orders, against the stack's backend: what the
 // desk does shows, nothing else does, and guessing reads nothing.
+import { Agent, request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OrderStatusEntry, StatusReadReply } from '@velmora/contract/order_status';
 import { DatabaseDeskStore } from '../backend/desk/db_store.ts';
@@ -34,6 +35,35 @@ async function readStatuses(url: string, orders: Named[], headers: Record<string
     body: new URLSearchParams({ orders: JSON.stringify(orders.map((o) => ({ order_ref: o.order_ref, order_secret: o.order_secret }))) }),
   });
   return { status: res.status, headers: res.headers, body: (await res.json()) as StatusReadReply };
+}
+
+/** A status read over an agent of node:http; gives the status and the decoded answer. */
+function readOver(agent: Agent, port: number, orders: Named[], headers: Record<string, string>) {
+  const body = new URLSearchParams({
+    orders: JSON.stringify(orders.map((o) => ({ order_ref: o.order_ref, order_secret: o.order_secret }))),
+  }).toString();
+  return new Promise<{ status: number; body: StatusReadReply }>((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/order_status.php',
+        method: 'POST',
+        agent,
+        headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) as StatusReadReply }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 async function statusOf(url: string, order: Named): Promise<OrderStatusEntry | undefined> {
@@ -189,9 +219,12 @@ describe('a thousand phones opening their orders', () => {
       }),
     );
     // Each phone keeps five orders; a thousand open the screen at once while a hundred customers pay.
+    // Each read on a connection of its own, as phones have, and not one reused after the server
+    // closed it for being idle (which resets a request sent on it): up to 250 open at a time.
+    const phones = new Agent({ keepAlive: false, maxSockets: 250 });
     const reads = Array.from({ length: 1000 }, (_, i) => {
       const mine = Array.from({ length: 5 }, (_, k) => placed[(i * 5 + k) % placed.length]!);
-      return readStatuses(url, mine, from(1000 + i)).then((read) => ({ read, mine }));
+      return readOver(phones, stack!.port, mine, from(1000 + i)).then((read) => ({ read, mine }));
     });
     const customers = Array.from({ length: 100 }, async (_, i) => {
       const fields = orderFields({ order_number: `ORD-2${String(i).padStart(6, '0')}` });
