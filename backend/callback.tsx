@@ -17,8 +17,12 @@ import type { Payments, Settled } from './payments.ts';
 export interface CallbackContext {
   db: OrderDatabase;
   payments: Payments;
-  /** The app's return link, e.g. velmora://paymentresult, or the web app's /paymentresult address. */
-  returnUrl: string;
+  /**
+   * The addresses the operator allows a payment to return to: the app links (velmora://paymentresult)
+   * and the web app's /paymentresult addresses. An order returns to the one it recorded while that
+   * is allowed, else (an older order, an address no longer allowed) to the first.
+   */
+  returnUrls: readonly string[];
   log: (line: string) => void;
 }
 
@@ -58,9 +62,11 @@ export async function handleCallback(ctx: CallbackContext, reply: FastifyReply, 
   const trackId = query.trackId ?? '';
   let status: ReturnStatus;
   let orderNumber = '';
+  let recorded: string | null | undefined;
   try {
     const settled = await settleReturn(ctx, query, trackId);
     status = settled.status;
+    recorded = settled.order?.return_url;
     if (settled.order && status !== '-3') orderNumber = settled.order.order_number;
   } catch (error) {
     // The outcome could not be recorded (a database that cannot be written): the customer is told
@@ -78,7 +84,8 @@ export async function handleCallback(ctx: CallbackContext, reply: FastifyReply, 
   const params: ReturnLinkValues = { track_id: trackId, status, order_number: orderNumber };
   const ref = query.order_ref ?? null;
   if (ref !== null && ORDER_REF.test(ref)) params.order_ref = ref;
-  const target = returnLink(ctx.returnUrl, params);
+  const base = recorded && ctx.returnUrls.includes(recorded) ? recorded : (ctx.returnUrls[0] as string);
+  const target = returnLink(base, params);
   await reply
     .code(302)
     .header('Location', target)

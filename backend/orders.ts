@@ -32,6 +32,18 @@ export interface OrdersContext {
   limiter: RateLimiter;
   /** Read the client address from a trusted proxy's X-Forwarded-For. */
   trustProxy: boolean;
+  /** The addresses the operator allows a payment to return to; the first is the default. */
+  returnUrls: readonly string[];
+}
+
+/**
+ * The return address of the app that sent an order. The web app posts from its own page, so
+ * its origin's /paymentresult is the address when the operator allows it; the phone app's page
+ * is the app itself (https://localhost), and it returns by the app link allowed first.
+ */
+export function returnUrlFor(allowed: readonly string[], origin: string | undefined): string {
+  const web = origin === undefined ? undefined : allowed.find((url) => /^https?:/i.test(url) && new URL(url).origin === origin);
+  return web ?? allowed.find((url) => !/^https?:/i.test(url)) ?? (allowed[0] as string);
 }
 
 /**
@@ -163,7 +175,7 @@ function clockNumber(now: Date): string {
   return `ORD-${String(now.getTime() % 10_000_000).padStart(7, '0')}`;
 }
 
-async function submitOrder(ctx: OrdersContext, form: OrderForm): Promise<Reply> {
+async function submitOrder(ctx: OrdersContext, form: OrderForm, origin: string | undefined): Promise<Reply> {
   let submission: Submission;
   try {
     submission = readSubmission(form, () => clockNumber(ctx.now()));
@@ -190,7 +202,8 @@ async function submitOrder(ctx: OrdersContext, form: OrderForm): Promise<Reply> 
   }
   if (!priced.ok) return { status: 200, body: { success: false, message: priced.message, reason: priced.reason } };
   const keys = newOrderKeys();
-  const stored = await storeOrder(ctx.db, { ...fields, lines: priced.lines }, keys, ctx.now().toISOString());
+  const returnUrl = returnUrlFor(ctx.returnUrls, origin);
+  const stored = await storeOrder(ctx.db, { ...fields, lines: priced.lines, return_url: returnUrl }, keys, ctx.now().toISOString());
   const renumbered = stored.orderNumber === fields.order_number ? '' : ` (proposed ${fields.order_number})`;
   ctx.log(`order ${stored.id} ${stored.orderNumber}${renumbered} stored: ${lines.length} lines, ${fields.total_amount} rials`);
   return {
@@ -246,7 +259,7 @@ export async function handleProcessOrder(ctx: OrdersContext, request: FastifyReq
             body: { success: false, message: 'too many orders from this address; try again later', reason: 'rate_limited' },
             headers: { 'Retry-After': String(wait) },
           }
-        : await submitOrder(ctx, form);
+        : await submitOrder(ctx, form, typeof request.headers.origin === 'string' ? request.headers.origin : undefined);
   }
   await sendJson(reply, answer.status, answer.body, answer.headers);
 }

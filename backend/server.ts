@@ -57,7 +57,11 @@ export interface BackendSettings {
   /** The gateway's payment pages (`<url>/start/{trackId}`), where `/pay/{trackId}` sends the browser; default gatewayUrl. */
   gatewayPageUrl?: string;
   merchant: string;
-  /** Where the callback sends the browser: the app link, e.g. velmora://paymentresult. */
+  /**
+   * Where the callback may send the browser, separated by commas: the phone app's link
+   * (velmora://paymentresult) and the web app's page (https://shop.example/paymentresult). Each
+   * order returns to its own app's; the first is the default.
+   */
   returnUrl: string;
   /** How often unverified payments are asked about again (ms). */
   reverifyIntervalMs?: number;
@@ -195,6 +199,7 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
     log,
     limiter: new RateLimiter({ burst: perMinute, perMinute, now: () => now().getTime() }),
     trustProxy: settings.desk?.trustProxy ?? false,
+    returnUrls,
   };
   const guessesPerMinute = settings.statusGuessesPerMinute ?? 10;
   const statuses = {
@@ -203,7 +208,7 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
     guesses: new RateLimiter({ burst: guessesPerMinute, perMinute: guessesPerMinute, now: () => now().getTime() }),
     trustProxy: settings.desk?.trustProxy ?? false,
   };
-  const callback = { db, payments, returnUrl: returnUrls[0] as string, log };
+  const callback = { db, payments, returnUrls, log };
   const handoff = { db, gatewayPageUrl: trimSlash(settings.gatewayPageUrl ?? settings.gatewayUrl) };
   const deskPassword = passwordFile(settings.desk?.passwordFile ?? defaultPasswordFile());
   const app = createWebApp(
@@ -360,7 +365,11 @@ const OPTIONS = {
     help: "the gateway's payment pages, where /pay/{trackId} sends the browser (default: the gateway url)",
   },
   merchant: { env: 'MERCHANT_ID', default: undefined, help: "the shop's merchant id at the gateway" },
-  'return-url': { env: 'RETURN_URL', default: undefined, help: 'where the callback sends the browser, e.g. velmora://paymentresult' },
+  'return-url': {
+    env: 'RETURN_URL',
+    default: undefined,
+    help: 'where a paid customer returns, by app: velmora://paymentresult,https://shop.example/paymentresult',
+  },
   'reverify-seconds': { env: 'REVERIFY_SECONDS', default: '30', help: 'how often unverified payments are asked about again' },
   'orders-per-minute': { env: 'ORDERS_PER_MINUTE', default: '20', help: 'order submissions one client address may send a minute' },
   'desk-password-file': {

@@ -49,7 +49,7 @@ export function returnUrlList(setting: string): string[] {
     const problem = returnUrlProblem(url);
     if (problem !== null)
       throw new StartupError(
-        `--return-url (RETURN_URL) ${JSON.stringify(url)} is not an address of the app: it ${problem}. Give velmora://paymentresult for the phone app or https://<web app>/paymentresult for the web app`,
+        `--return-url (RETURN_URL) ${JSON.stringify(url)} is not an address of the app: it ${problem}. Give velmora://paymentresult for the phone app and https://<web app>/paymentresult for the web app, separated by a comma`,
       );
   }
   if (urls.length === 0) throw new StartupError('--return-url (RETURN_URL) is empty: give the address of the app the callback returns to');

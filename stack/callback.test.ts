@@ -7,6 +7,7 @@ import {
   bindTrackId,
   postForm,
   callbackAddress,
+  submitOrder,
   ManualTimers,
   must,
   orderFields,
@@ -83,6 +84,34 @@ describe('payment callback', () => {
     const trackId = await placeOrder();
     const { location } = await callback(await pressGatewayButton(stack.url, trackId, 'pay'));
     expect(location).toBe(`velmora://paymentresult?track_id=${trackId}&status=1&order_number=${ORDER}&order_ref=${placed.order_ref}`);
+  });
+
+  it('returns each order to the app that placed it, of the addresses allowed, older orders to the first', async () => {
+    const web = 'https://shop.example/paymentresult';
+    stack = await stack.restart({ returnUrl: `velmora://paymentresult, ${web}` });
+    const orderRefs: string[] = [];
+    const returnTo = async (headers: Record<string, string>) => {
+      const order = await submitOrder(stack.url, orderFields(), headers);
+      if (!order.success) throw new Error(JSON.stringify(order));
+      orderRefs.push(order.order_ref);
+      const trackId = await requestPayment(stack.url, 370000, callbackAddress(stack.url, order));
+      expect((await bindTrackId(stack.url, order, trackId)).success).toBe(true);
+      return (await callback(await pressGatewayButton(stack.url, trackId, 'pay'))).location.split(/[?#]/)[0];
+    };
+    const cases: Array<[string, Record<string, string>, string]> = [
+      ['the web app, from its own origin', { Origin: 'https://shop.example' }, web],
+      ['the phone app, whose page is the app itself', { Origin: 'https://localhost' }, 'velmora://paymentresult'],
+      ['a client that names no origin', {}, 'velmora://paymentresult'],
+      ['a page of another site', { Origin: 'https://other.example' }, 'velmora://paymentresult'],
+    ];
+    const seen = [];
+    for (const [, headers] of cases) seen.push(await returnTo(headers));
+    expect(seen).toEqual(cases.map(([, , expected]) => expected));
+    // The web address taken off the list: the web app's order returns to the first allowed now
+    // (as an order stored before orders recorded their app does).
+    const trackId = must(must((await storedOrders()).at(0), 'the first order').track_ids[0], 'its payment');
+    stack = await stack.restart({ returnUrl: 'https://web.example/paymentresult, velmora://paymentresult' });
+    expect((await callback(returnOf(trackId, orderRefs[0]))).location.split('#')[0]).toBe('https://web.example/paymentresult');
   });
 
   it('answers a second return of the same payment alike and changes nothing', async () => {

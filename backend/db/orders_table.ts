@@ -40,6 +40,8 @@ export interface OrderRow {
   delivery_date: string;
   delivery_time_slot: string;
   order_notes: string;
+  /** Where the customer's browser returns after paying: one of the addresses the backend allowed when the order came. Null on older orders. */
+  return_url: string | null;
   status: OrderStatus;
   /** Status text last sent back to the app. */
   result_status: string | null;
@@ -94,7 +96,7 @@ export type FulfilmentColumns = Pick<OrderRow, (typeof FULFILMENT_COLUMNS)[numbe
 export type NewOrder = Pick<
   OrderRow,
   'order_number' | 'total_amount' | 'customer_name' | 'phone' | 'address' | 'delivery_date' | 'delivery_time_slot' | 'order_notes'
-> & { lines: OrderLine[] };
+> & { lines: OrderLine[]; return_url?: string | null };
 
 /** What the backend stores to know an order again: its reference and its secret's hash. */
 export interface OrderKeys {
@@ -212,8 +214,8 @@ export class OrdersTable {
   async insert(order: NewOrder, keys: OrderKeys, at: string): Promise<number> {
     const row = await this.sql.get<{ id: number }>(
       `INSERT INTO orders (order_number, order_ref, secret_hash, total_amount, order_details, customer_name, phone, address,
-         delivery_date, delivery_time_slot, order_notes, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING id`,
+         delivery_date, delivery_time_slot, order_notes, return_url, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING id`,
       [
         order.order_number,
         keys.ref,
@@ -226,6 +228,7 @@ export class OrdersTable {
         order.delivery_date,
         order.delivery_time_slot,
         order.order_notes,
+        order.return_url ?? null,
         at,
         at,
       ],
