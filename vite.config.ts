@@ -37,22 +37,21 @@ const STACK_PATHS = ['/v4/', '/v1/', '/start/', '/pay/', '/sheet-images/', '/__s
 
 /**
  * Builds ship Preact's React compatibility layer in place of React: a third of the script,
- * and a faster first render on a slow phone. The dev server and the unit tests keep React.
+ * and a faster first render on a slow phone. The unit tests run on it too (vitest.config.ts);
+ * the dev server keeps React.
  */
+export const PREACT_IN_PLACE_OF_REACT = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 function preactRenderer(): Plugin {
   return {
     name: 'velmora-preact',
     apply: 'build',
-    config: () => ({
-      resolve: {
-        alias: [
-          { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-          { find: /^react-dom$/, replacement: 'preact/compat' },
-          { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
-          { find: /^react$/, replacement: 'preact/compat' },
-        ],
-      },
-    }),
+    config: () => ({ resolve: { alias: PREACT_IN_PLACE_OF_REACT } }),
   };
 }
 

@@ -1,6 +1,6 @@
-// Every test but the browser tests (playwright.config.ts), as three projects:
-// - unit: the app's unit and component tests in jsdom, and the tests of the build, the
-//   configuration and the Android project (tests/, in node by their own pragma);
+// Every test but the browser tests (playwright.config.ts), as four projects:
+// - unit: the app's unit and component tests in jsdom, on Preact as the build ships them;
+// - build: the tests of the build, the configuration and the Android project (tests/), in node;
 // - sqlite: the contract's, the stack's, the backend's and the deploy files' tests in node,
 //   on SQLite files;
 // - postgres: the backend's and the stack's tests again, on a PostgreSQL server of their own,
@@ -9,6 +9,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { findPostgres } from './stack/local_postgres.ts';
+import { PREACT_IN_PLACE_OF_REACT } from './vite.config.ts';
 
 const SERVICES = ['contract/**/*.test.ts', 'stack/**/*.test.ts', 'backend/**/*.test.ts', 'deploy/**/*.test.ts'];
 /** Tests that open no order database, or only SQLite files, run once, in the sqlite project. */
@@ -37,18 +38,38 @@ export default defineConfig({
       {
         extends: true,
         plugins: [react()],
+        // The components render on the runtime the build ships. The packages that import React
+        // (the toolkit, its styling, the testing library, the pull-to-refresh) go through Vite so
+        // that they get Preact too; the testing library's `act` is Preact's.
+        resolve: {
+          alias: [
+            ...PREACT_IN_PLACE_OF_REACT,
+            { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+            // The toolkit imports this one CommonJS file by name; Node would load it, and React with it.
+            { find: /^react-transition-group\/cjs\/(.*)$/, replacement: 'react-transition-group/esm/$1' },
+          ],
+          // Their ES modules, whose imports Vite resolves (a CommonJS file's `require` it does not see).
+          mainFields: ['module', 'main'],
+          conditions: ['module', 'browser', 'development|production'],
+        },
         envDir: 'build-settings',
         define: { __APP_VERSION__: JSON.stringify('1.0.0') },
         test: {
           name: 'unit',
           environment: 'jsdom',
-          include: ['lib/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}'],
+          include: ['lib/**/*.test.{ts,tsx}'],
           setupFiles: ['tests/setup.ts'],
+          server: {
+            deps: {
+              inline: [/[\\/]node_modules[\\/](@mui|@emotion|@testing-library|react-simple-pull-to-refresh|react-transition-group)[\\/]/],
+            },
+          },
           restoreMocks: true,
           // The theme reads its colours from this file's text (`?raw`), which needs the file itself.
           css: { include: [/design_tokens\.css/] },
         },
       },
+      { extends: true, test: { name: 'build', environment: 'node', include: ['tests/**/*.test.ts'] } },
       { extends: true, test: { name: 'sqlite', environment: 'node', include: SERVICES } },
       ...('bin' in postgres
         ? [

@@ -59,7 +59,7 @@ describe('CustomSearchBar', () => {
     const reports: string[] = [];
     const { rerender, unmount } = render(<CustomSearchBar onSearch={(t) => reports.push(t)} />);
     const input = screen.getByPlaceholderText('جستجوی محصول...') as HTMLInputElement;
-    fireEvent.change(input, { target: { value: 'شیر' } });
+    fireEvent.input(input, { target: { value: 'شیر' } });
     act(() => void vi.advanceTimersByTime(500));
     expect(reports).toEqual(['شیر']);
     // The home screen redraws after applying a report; the clear button then shows.
@@ -70,7 +70,7 @@ describe('CustomSearchBar', () => {
     act(() => void vi.advanceTimersByTime(500));
     expect(reports).toEqual(['شیر', '', '']);
 
-    fireEvent.change(input, { target: { value: 'x' } });
+    fireEvent.input(input, { target: { value: 'x' } });
     unmount();
     vi.advanceTimersByTime(1000);
     expect(reports).toEqual(['شیر', '', '']);

@@ -17,6 +17,15 @@ const catalogue = (req: HttpRequest) =>
     ? jsonResponse(200, { values: [['h'], ['1', 'چای', '12000', '', '1']] })
     : jsonResponse(200, { values: [['x'], ['', '1.0.0']] });
 
+/** Starts the app inside act, which gives back no value on Preact: the root is kept here. */
+async function start(platform: Platform, container: HTMLElement): Promise<Awaited<ReturnType<typeof startApp>>> {
+  let root: Awaited<ReturnType<typeof startApp>> | undefined;
+  await act(async () => {
+    root = await startApp(platform, container);
+  });
+  return root!;
+}
+
 describe('start-up', () => {
   it.each([
     ['missing', {}],
@@ -24,7 +33,7 @@ describe('start-up', () => {
   ])('shows an orderly Persian message when the configuration asset is %s', async (_n, files) => {
     const platform = createFakePlatform({ assets: new MemoryAssetReader(files) });
     const container = document.body.appendChild(document.createElement('div'));
-    const root = await act(() => startApp(platform, container));
+    const root = await start(platform, container);
     expect(screen.getByRole('alert').textContent).toContain(CONFIG_MISSING_TEXT);
     // A new build is needed; reading again would find the same.
     expect(screen.queryByRole('button')).toBeNull();
@@ -49,7 +58,7 @@ describe('start-up', () => {
     const withAssets: Platform = { ...platform, assets };
     platform.http.handler = catalogue;
     const container = document.body.appendChild(document.createElement('div'));
-    const root = await act(() => startApp(withAssets, container));
+    const root = await start(withAssets, container);
 
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toContain(CONFIG_UNREADABLE_TEXT);
@@ -69,7 +78,7 @@ describe('start-up', () => {
     const platform = createFakePlatform();
     platform.http.handler = catalogue;
     const container = document.body.appendChild(document.createElement('div'));
-    const root = await act(() => startApp(platform, container));
+    const root = await start(platform, container);
     await screen.findByText('چای');
     expect(platform.http.requests.map((r) => r.url)).toContain('http://127.0.0.1:8917/v4/spreadsheets/sheet/values/Sheet1?key=key');
     expect(container.querySelector('[dir="rtl"]')).not.toBeNull();
@@ -92,7 +101,7 @@ describe('start-up', () => {
       events.push(`request ${range}${container.textContent?.includes('قیمت: 12,000 تومان') ? ' with the price on screen' : ''}`);
       return new Promise<HttpResponse>(() => undefined);
     };
-    const root = await act(() => startApp(platform, container));
+    const root = await start(platform, container);
     expect(events[0]).toBe(`read ${PRODUCTS_KEY}`);
     expect(events).toContain('request G1:H2 with the price on screen');
     act(() => root.unmount());
