@@ -112,18 +112,19 @@ test.describe('update check, contact page and the installed web app', () => {
     await expectOnTop(page.getByText('اتصال به اینترنت برقرار نیست'));
 
     // The spreadsheet answers only once the cached products were seen: they paint before it.
-    let sheetCalls = 0;
+    const asked: string[] = [];
     let answerSheet!: () => void;
     const sheetHeld = new Promise<void>((resolve) => (answerSheet = resolve));
     await page.route('**/v4/spreadsheets/**', async (route) => {
-      sheetCalls++;
+      asked.push(new URL(route.request().url()).pathname);
       await sheetHeld;
       await route.continue().catch(() => undefined);
     });
     await context.setOffline(false);
     await expectOnTop(addBread);
     answerSheet();
-    expect(sheetCalls).toBeLessThanOrEqual(1);
+    // Coming back asks for each range once, however many were asked before the paint.
+    expect(asked.length).toBe(new Set(asked).size);
     expect(consoleErrors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 });
