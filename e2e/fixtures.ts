@@ -30,6 +30,8 @@ export interface Shop {
   url: string;
   /** The stack's private copy of the sample spreadsheet, which a test may edit: it is read at every request. */
   sheetDir: string;
+  /** The order backend's SQLite file. */
+  dbFile: string;
   /** Every request the stand-ins have answered, oldest first. */
   requests(): Promise<StackRequest[]>;
   /** The orders the backend holds, newest first. */
@@ -70,6 +72,7 @@ export const test = base.extend<Fixtures>({
       stack,
       url: stack.url,
       sheetDir,
+      dbFile: join(dir, 'orders.sqlite'),
       requests: () => get<StackRequest[]>('/__stack/requests'),
       orders: () => get<TestAidOrder[]>('/__stack/orders'),
     });
