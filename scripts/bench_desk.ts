@@ -1,8 +1,11 @@
-// Measures the order desk of a shop with 2,000 orders a day: the server time of
-// the board's first page (today, tomorrow, all open) and the time to its first rows
-// in Chromium at a phone and a desktop viewport. Not part of the tests:
-// `npm run bench:desk` (or `npm run bench:desk -- 2000 90` for orders a day and days of history).
-// Limits: first page ≤ 200 ms on the server, ≤ 1 s to the first rows in Chromium.
+// Measures the order desk of a shop with 2,000 orders a day: the server time of the
+// board's first page (today, tomorrow, all open, a search), the time to its first card in
+// Chromium beside a static page of the same cards, how long a change takes to reach an open
+// board, and what a quiet open board costs a minute. Not part of the tests:
+// `npm run bench:desk` (or `npm run bench:desk -- 2000 365` for orders a day and days of history).
+// Goals: the first page ≤ 50 ms on the server; the first card on a phone at 4× CPU within 1.5×
+// of the static page's; a change on the board within 2 s; a quiet board ≤ 2 KB a minute.
+import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +17,11 @@ import { hashPassword, writePasswordHash } from '../backend/desk/password.ts';
 import { startDeskBench, type BenchServer } from './bench_desk_server.ts';
 
 const RUNS = 7;
-const SERVER_LIMIT_MS = 200;
-const BROWSER_LIMIT_MS = 1000;
+const SERVER_GOAL_MS = 50;
+const STATIC_RATIO_GOAL = 1.5;
+const CHANGE_GOAL_MS = 2000;
+const QUIET_GOAL_BYTES = 2048;
+const QUIET_MS = 60_000;
 const PASSWORD = 'bench desk password';
 const NAMES = ['مریم احمدی', 'علی رضایی', 'سارا محمدی', 'رضا کریمی', 'نرگس کاظمی', 'حسین موسوی', 'زهرا حسینی', 'محمد جعفری'];
 const PRODUCTS = ['نان سنگک', 'شیر پاستوریزه یک لیتری', 'پنیر', 'ماست', 'برنج', 'چای', 'خرما', 'روغن'];
@@ -105,22 +111,87 @@ const FIRST_ROW = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function firstRows(browser: Browser, server: BenchServer, token: string, options: BrowserContextOptions | 'phone', slowdown = 1) {
+/**
+ * The time to the first card: of the board as the desk serves it, or of a static copy of
+ * the same page (its script taken out) served as a file is, with the same style sheet and fonts.
+ */
+async function firstRows(
+  browser: Browser,
+  server: BenchServer,
+  token: string,
+  options: BrowserContextOptions | 'phone',
+  slowdown: number,
+  staticCopy: string | null,
+) {
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = options === 'phone' ? await phoneContext(browser) : await browser.newContext({ ...options, locale: 'fa-IR' });
     await context.addCookies([{ name: 'desk_session', value: token, url: `${server.url}/desk` }]);
     await context.addInitScript(FIRST_ROW);
     const page = await context.newPage();
+    if (staticCopy !== null) {
+      await page.route(`${server.url}/desk/static-copy`, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: staticCopy }),
+      );
+    }
     if (slowdown > 1) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     }
-    await page.goto(`${server.url}/desk?filter=today`);
+    await page.goto(staticCopy === null ? `${server.url}/desk?filter=today` : `${server.url}/desk/static-copy`);
     await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined);
     times.push(await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow));
     await context.close();
   }
+  return median(times);
+}
+
+/** Bytes an open board's stream of pushed changes receives while nothing changes, for `ms`. */
+function quietBytes(server: BenchServer, cookie: string, board: string, ms: number): Promise<number> {
+  const rev = /data-rev="(\d+)"/.exec(board)?.[1] ?? '0';
+  const version = /data-version="([^"]+)"/.exec(board)?.[1] ?? '';
+  return new Promise((resolve, reject) => {
+    const url = new URL(`${server.url}/desk/events?filter=today&since=${rev}&from=${rev}&v=${version}`);
+    const req = request(url, { headers: { cookie, 'accept-encoding': 'gzip, br' } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      setTimeout(() => {
+        req.destroy();
+        resolve(bytes);
+      }, ms);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** From a step taken on the server to the open board showing it (desktop viewport), median of the runs. */
+async function changeTimes(browser: Browser, server: BenchServer, token: string, cookie: string, ids: number[]) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'fa-IR' });
+  await context.addCookies([{ name: 'desk_session', value: token, url: `${server.url}/desk` }]);
+  const page = await context.newPage();
+  const opened = page.waitForResponse((r) => r.url().includes('/desk/events'));
+  await page.goto(`${server.url}/desk?filter=today`);
+  await opened;
+  const times: number[] = [];
+  for (const id of ids) {
+    const before = await page.locator(`#order-${id}`).getAttribute('data-rev');
+    const started = Date.now();
+    const res = await fetch(`${server.url}/desk/orders/${id}/packed`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { cookie, origin: server.url, 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+    });
+    if (res.status !== 303) throw new Error(`a step answered ${res.status}`);
+    await page.waitForFunction(
+      ([card, rev]) => document.getElementById(card)?.getAttribute('data-rev') !== rev,
+      [`order-${id}`, before] as const,
+      { polling: 'raf' },
+    );
+    times.push(Date.now() - started);
+  }
+  await context.close();
   return median(times);
 }
 
@@ -145,32 +216,68 @@ try {
   if (!token) throw new Error(`login answered ${login.status}`);
   const cookie = `desk_session=${token}`;
 
+  const board = await (await fetch(`${server.url}/desk?filter=today`, { headers: { cookie } })).text();
+  // A quiet minute on an open board, while the pages below are only read.
+  const quiet = quietBytes(server, cookie, board, QUIET_MS);
+  const quietUntil = Date.now() + QUIET_MS;
+
   console.log(`${server.orders} orders (${perDay} a day, ${days} days of history), median of ${RUNS} runs`);
-  console.log('page           | server (ms) | request (ms) | page size (KB)');
+  console.log('page              | server (ms) | request (ms) | page size (KB) | goal');
   const slot = `/desk/slot?${new URLSearchParams({ day: tehranDay(Date.now()).key, slot: '10:00 - 12:00' })}`;
-  for (const [name, address] of [
-    ['today', '/desk?filter=today'],
-    ['tomorrow', '/desk?filter=tomorrow'],
-    ['all open', '/desk?filter=open'],
-    ['slot list', slot],
+  // An order number of two weeks ago, found once in all the history.
+  const old = `ORD-${String(-14 * perDay + 7 + 10_000_000).padStart(7, '0')}`;
+  for (const [name, address, goal] of [
+    ['today', '/desk?filter=today', true],
+    ['tomorrow', '/desk?filter=tomorrow', true],
+    ['all open', '/desk?filter=open', true],
+    ['slot list', slot, false],
+    ['search, a name', `/desk?filter=today&q=${encodeURIComponent('نرگس کاظمی')}`, false],
+    ['search, one order', `/desk?filter=today&q=${old}`, false],
   ] as const) {
     const r = await serverTimes(server, cookie, address);
-    over ||= r.server > SERVER_LIMIT_MS;
+    const met = r.server <= SERVER_GOAL_MS;
+    if (goal) over ||= !met;
     console.log(
-      `${name.padEnd(14)} | ${r.server.toFixed(1).padStart(11)} | ${r.wall.toFixed(1).padStart(12)} | ${(r.bytes / 1024).toFixed(0).padStart(14)}`,
+      `${name.padEnd(17)} | ${r.server.toFixed(1).padStart(11)} | ${r.wall.toFixed(1).padStart(12)} | ${(r.bytes / 1024).toFixed(0).padStart(14)} | ${
+        goal ? `≤ ${SERVER_GOAL_MS} ms ${met ? 'met' : 'NOT MET'}` : '-'
+      }`,
     );
   }
-  console.log('viewport                  | first rows in Chromium (ms)');
-  for (const [name, options, slowdown] of [
-    ['phone 412×915', 'phone', 1],
-    ['phone, CPU 4× slower', 'phone', 4],
-    ['desktop 1280×800', { viewport: { width: 1280, height: 800 } }, 1],
+
+  const staticCopy = board.replace(/<script[^>]*>[\s\S]*?<\/script>/g, '');
+  console.log('viewport                  | first card, desk (ms) | static page (ms) | ratio | goal');
+  for (const [name, options, slowdown, goal] of [
+    ['phone 412×915', 'phone', 1, false],
+    ['phone, CPU 4× slower', 'phone', 4, true],
+    ['desktop 1280×800', { viewport: { width: 1280, height: 800 } }, 1, false],
   ] as const) {
-    const ms = await firstRows(browser, server, token, options, slowdown);
-    over ||= ms > BROWSER_LIMIT_MS;
-    console.log(`${name.padEnd(25)} | ${ms.toFixed(0).padStart(27)}`);
+    const desk = await firstRows(browser, server, token, options, slowdown, null);
+    const plain = await firstRows(browser, server, token, options, slowdown, staticCopy);
+    const ratio = desk / plain;
+    const met = ratio <= STATIC_RATIO_GOAL;
+    if (goal) over ||= !met;
+    console.log(
+      `${name.padEnd(25)} | ${desk.toFixed(0).padStart(21)} | ${plain.toFixed(0).padStart(16)} | ${ratio.toFixed(2).padStart(5)} | ${
+        goal ? `≤ ${STATIC_RATIO_GOAL}× ${met ? 'met' : 'NOT MET'}` : '-'
+      }`,
+    );
   }
-  console.log(over ? `OVER the limits (${SERVER_LIMIT_MS} ms server, ${BROWSER_LIMIT_MS} ms to first rows)` : 'within the limits');
+
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, quietUntil - Date.now())));
+  const quietPerMinute = ((await quiet) * 60_000) / QUIET_MS;
+  const ids = [...board.matchAll(/<article class="order is-waiting" id="order-(\d+)"/g)].slice(0, RUNS).map((m) => Number(m[1]));
+  const change = await changeTimes(browser, server, token, cookie, ids);
+  console.log('open board                | measured     | goal');
+  const changeMet = change <= CHANGE_GOAL_MS;
+  const quietMet = quietPerMinute <= QUIET_GOAL_BYTES;
+  over ||= !changeMet || !quietMet;
+  console.log(
+    `change reaches the board  | ${`${change.toFixed(0)} ms`.padEnd(12)} | ≤ ${CHANGE_GOAL_MS} ms ${changeMet ? 'met' : 'NOT MET'}`,
+  );
+  console.log(
+    `quiet board, a minute     | ${`${quietPerMinute.toFixed(0)} bytes`.padEnd(12)} | ≤ ${QUIET_GOAL_BYTES} bytes ${quietMet ? 'met' : 'NOT MET'}`,
+  );
+  console.log(over ? 'a goal is NOT MET' : 'every goal met');
 } finally {
   await browser.close();
   await server.close();

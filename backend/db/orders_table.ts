@@ -120,6 +120,9 @@ export interface OrderFilter {
    * (Arabic letter forms read as Persian, lower case), or in the phone's digits.
    */
   containing?: readonly (readonly string[])[];
+  /** Ids from this one (inclusive) up to `idBelow` (exclusive). */
+  idFrom?: number;
+  idBelow?: number;
 }
 
 /** The text a search looks in: Arabic ي, ى and ك read as Persian ی and ک, a half space as a space. */
@@ -164,6 +167,14 @@ export function listQuery(filter: OrderFilter, page: OrderPage = {}): { text: st
   if (filter.dayTextNotIn !== undefined && filter.dayTextNotIn.length > 0) {
     where.push(`delivery_date NOT IN (${placeholders(filter.dayTextNotIn)})`);
     params.push(...filter.dayTextNotIn);
+  }
+  if (filter.idFrom !== undefined) {
+    where.push('id >= ?');
+    params.push(filter.idFrom);
+  }
+  if (filter.idBelow !== undefined) {
+    where.push('id < ?');
+    params.push(filter.idBelow);
   }
   for (const forms of filter.containing ?? []) {
     if (forms.length === 0) return null;
@@ -294,6 +305,11 @@ export class OrdersTable {
   }
 
   /** The highest desk revision of all orders; 0 when none has one. */
+  /** The highest order id; 0 before the first order. */
+  async maxId(): Promise<number> {
+    return Number((await this.sql.get<{ id: number | string | null }>('SELECT MAX(id) AS id FROM orders'))?.id ?? 0);
+  }
+
   async latestRevision(): Promise<number> {
     return (await this.sql.get<{ rev: number | null }>('SELECT MAX(desk_rev) AS rev FROM orders'))?.rev ?? 0;
   }

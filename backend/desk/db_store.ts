@@ -3,12 +3,14 @@
 // and the refunds owed.
 import type { OrderStatusReport } from '@velmora/contract/order_status';
 import type { OrderDatabase, Tables } from '../db/database.ts';
-import type { FulfilmentColumns, OrderRow } from '../db/orders_table.ts';
+import type { FulfilmentColumns, OrderFilter, OrderRow } from '../db/orders_table.ts';
 import type { RefundRow } from '../db/refunds_table.ts';
 import { decide, orderStatusOf, type Actor, type Fulfilment, type LogAction, type LogEntry, type StatusAction } from './status.ts';
 import type { DeskChange, DeskOrder, DeskOrderLine, DeskPaymentStatus, DeskRefund, DeskStore, OrderQuery, StatusOutcome } from './store.ts';
 
 const DESK_STATUSES: readonly DeskPaymentStatus[] = ['paid', 'unverified', 'failed'];
+/** Orders a search reads at once: a few tens of milliseconds. */
+const SEARCH_STRETCH = 5000;
 
 function isDeskStatus(status: string): status is DeskPaymentStatus {
   return (DESK_STATUSES as readonly string[]).includes(status);
@@ -132,18 +134,31 @@ export class DatabaseDeskStore implements DeskStore {
   async listOrders(query: OrderQuery): Promise<DeskOrder[]> {
     const statuses = query.payments.filter(isDeskStatus);
     if (statuses.length === 0) return [];
-    const rows = await this.db.orders.list(
-      {
-        statuses,
-        createdSince: query.createdSince,
-        open: query.open,
-        dayTextIn: query.dayTextIn,
-        dayTextNotIn: query.dayTextNotIn,
-        containing: query.containing,
-      },
-      query.limit === undefined ? {} : { limit: query.limit },
-    );
+    const filter: OrderFilter = {
+      statuses,
+      createdSince: query.createdSince,
+      open: query.open,
+      dayTextIn: query.dayTextIn,
+      dayTextNotIn: query.dayTextNotIn,
+      containing: query.containing,
+    };
+    const rows = query.containing ? await this.searchRows(filter, query.limit) : await this.db.orders.list(filter, {});
     return this.withCharged(rows.map(toOrder));
+  }
+
+  /**
+   * A search reads every order's text: it goes from the newest orders back, a stretch of ids
+   * at a time, and lets other requests in between, so a customer's order never waits behind
+   * a search of a year of orders; it stops once it has found `limit`.
+   */
+  private async searchRows(filter: OrderFilter, limit = Number.MAX_SAFE_INTEGER): Promise<OrderRow[]> {
+    const found: OrderRow[] = [];
+    for (let below = (await this.db.orders.maxId()) + 1; below > 1 && found.length < limit; below -= SEARCH_STRETCH) {
+      const stretch = { ...filter, idFrom: Math.max(1, below - SEARCH_STRETCH), idBelow: below };
+      found.push(...(await this.db.orders.list(stretch, { limit: limit - found.length })));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return found;
   }
 
   async getOrder(id: number): Promise<DeskOrder | null> {
