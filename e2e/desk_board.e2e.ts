@@ -38,6 +38,15 @@ async function logInOnPhone(shop: Shop, page: Page): Promise<void> {
   await page.waitForURL(/\/desk\?filter=open$/);
 }
 
+/** Logs in with the keyboard and the mouse, as at the shop's computer. */
+async function logInAtTheCounter(shop: Shop, page: Page): Promise<void> {
+  await page.goto(`${shop.url}/desk`);
+  await page.getByLabel('نام کاربری').pressSequentially(DESK_LOGIN, { delay: 5 });
+  await page.getByLabel('رمز عبور').pressSequentially(DESK_PASSWORD, { delay: 5 });
+  await page.getByRole('button', { name: 'ورود' }).click();
+  await page.waitForURL(/\/desk$/);
+}
+
 test.describe('the board on a phone', () => {
   test('is laid out as wide as the screen with cards below the first screenful, every card whole', async ({ page, shop }) => {
     await logInOnPhone(shop, page);
@@ -79,11 +88,7 @@ test.describe('the board at the counter', () => {
     shop,
   }) => {
     await page.addInitScript(COUNT_ALERTS);
-    await page.goto(`${shop.url}/desk`);
-    await page.getByLabel('نام کاربری').pressSequentially(DESK_LOGIN, { delay: 5 });
-    await page.getByLabel('رمز عبور').pressSequentially(DESK_PASSWORD, { delay: 5 });
-    await page.getByRole('button', { name: 'ورود' }).click();
-    await page.waitForURL(/\/desk$/);
+    await logInAtTheCounter(shop, page);
     await page.getByRole('button', { name: 'هشدار سفارش تازه: خاموش' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'هشدار سفارش تازه: روشن' }).getAttribute('aria-pressed')).toBe('true');
 
@@ -117,5 +122,56 @@ test.describe('the board at the counter', () => {
     await page.getByRole('heading', { level: 1 }).click();
     await expect.poll(() => page.title()).toBe('میز سفارش: 9 سفارش باز');
     expect(await arrived.getByText('تازه', { exact: true }).count()).toBe(0);
+  });
+});
+
+test.describe('the board when pushes cannot get through', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false });
+
+  test('polls instead, and an answer sent before a step taken here does not put the card back as it was', async ({ page, shop }) => {
+    // A proxy that refuses the stream: the page polls every second (the test stack's setting).
+    await page.route('**/desk/events?*', (route) => route.abort());
+    let holding = false;
+    let packedAt = Infinity;
+    const held: { asked: number; give: () => Promise<void> }[] = [];
+    await page.route('**/desk/updates?*', async (route) => {
+      if (!holding) return route.continue();
+      // The answer as it is now, given to the page later.
+      const asked = Date.now();
+      const answer = await route.fetch();
+      held.push({ asked, give: () => route.fulfill({ response: answer }) });
+    });
+    await logInAtTheCounter(shop, page);
+    const card = page.getByRole('article', { name: 'سفارش ORD-5000000' });
+    await expect(card.getByText('در انتظار بسته‌بندی')).toBeVisible();
+
+    // Another member of staff packs the order; the answers that tell the page of it are held.
+    holding = true;
+    const id = await card.getAttribute('data-id');
+    const packed = await page.request.post(`${shop.url}/desk/orders/${id}/packed`, {
+      headers: { origin: shop.url },
+      form: {},
+      maxRedirects: 0,
+    });
+    expect(packed.status()).toBe(303);
+    packedAt = Date.now();
+    await expect.poll(() => held.some((h) => h.asked > packedAt), { timeout: 60_000 }).toBe(true);
+
+    // Here the order is packed (already so) and sent out.
+    await card.getByRole('button', { name: 'بسته‌بندی شد' }).click();
+    await card.getByRole('button', { name: 'ارسال شد' }).click();
+    await expect(card.getByText('در راه', { exact: true })).toBeVisible();
+
+    // The held answers arrive, with the card as it was when packed; the next ones are held, so
+    // that what shows is what those answers left (the page asks again once it has taken one in).
+    const given = held.splice(0);
+    for (const { give } of given) await give();
+    await expect.poll(() => held.length, { timeout: 60_000 }).toBeGreaterThan(0);
+    expect([
+      await card.getByText('در راه', { exact: true }).isVisible(),
+      await card.getByRole('button', { name: 'تحویل شد' }).isVisible(),
+    ]).toEqual([true, true]);
+    holding = false;
+    for (const { give } of held.splice(0)) await give();
   });
 });
