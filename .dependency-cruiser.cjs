@@ -150,7 +150,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(dist|android|coverage|public|docs|test-results)/|^stack/(data|fixtures|sample-sheet)/' },
+    exclude: { path: '^(dist|dist-android|android|coverage|public|docs|test-results)/|^stack/(data|fixtures|sample-sheet)/' },
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },

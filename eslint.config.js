@@ -8,7 +8,7 @@ const COLOUR = String.raw`/#[0-9a-fA-F]{3,8}\b|\b(rgba?|hsla?|hwb)\(/`;
 const COLOUR_MESSAGE = 'Take colours from lib/views/colors.ts (the custom properties of lib/views/design_tokens.css).';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'stack/fixtures/**'] },
+  { ignores: ['dist/**', 'dist-android/**', 'android/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'stack/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

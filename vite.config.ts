@@ -4,6 +4,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import react from '@vitejs/plugin-react';
 import { APP_NAME, SHOP_BRAND } from './contract/brand.ts';
+import { parseEnvText } from './lib/shell/store_config.ts';
+import { webBuildProblems } from './scripts/phone_build_checks.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -66,8 +68,38 @@ function brandNames(): Plugin {
   };
 }
 
+/**
+ * The production build (`npm run build`) is what a shop serves: it is refused while it would
+ * carry the local stack's sample shop or an address that is empty or not HTTPS. The local
+ * stack's builds (`npm start`, the tests, the benchmarks) are of the mode `stack`.
+ */
+function productionSettings(): Plugin {
+  return {
+    name: 'velmora-production-settings',
+    apply: 'build',
+    configResolved(config) {
+      if (config.mode !== 'production') return;
+      const asset = new URL('./public/.env', import.meta.url);
+      let configAsset: ReadonlyMap<string, string> | null = null;
+      try {
+        configAsset = parseEnvText(readFileSync(asset, 'utf8'));
+      } catch {
+        configAsset = null;
+      }
+      const problems = webBuildProblems({ env: config.env, configAsset });
+      if (problems.length > 0) {
+        console.error(
+          'build: no production web build made. Fix these in build-settings/.env.production (or the environment) and public/.env, or build for the local stack with --mode stack:',
+        );
+        for (const problem of problems) console.error(`  - ${problem}`);
+        process.exit(1);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [brandNames(), react(), serviceWorker(), preactRenderer()],
+  plugins: [productionSettings(), brandNames(), react(), serviceWorker(), preactRenderer()],
   envDir: 'build-settings',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

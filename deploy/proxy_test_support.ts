@@ -338,10 +338,14 @@ export async function startBackendProcess(settings: Record<string, string>): Pro
  */
 export function buildWebApp(outDir: string, settings: Record<string, string>): void {
   // Its own output folder: other builds of the project (npm start's) may run at the same time.
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
-    cwd: REPO,
-    env: { ...process.env, ...settings },
-    encoding: 'utf8',
-  });
+  const built = spawnSync(
+    'npx',
+    ['vite', 'build', '--mode', 'stack', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+    {
+      cwd: REPO,
+      env: { ...process.env, ...settings },
+      encoding: 'utf8',
+    },
+  );
   if (built.status !== 0) throw new Error(`the web build failed:\n${built.stdout}${built.stderr}`);
 }

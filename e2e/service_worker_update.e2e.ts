@@ -56,10 +56,14 @@ const test = shopTest.extend<{ pictures: Pictures; site: Site }>({
       async deployNewBuild(phone) {
         const out = join(dir, 'next');
         // A build of its own beside the suite's: its own output folder, and no lock on the project.
-        await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir', '--bypass-lock'], {
-          cwd: ROOT,
-          env: { ...process.env, NODE_ENV: 'production', VITE_SHOP_PHONE: phone },
-        });
+        await promisify(execFile)(
+          'npx',
+          ['vite', 'build', '--mode', 'stack', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir', '--bypass-lock'],
+          {
+            cwd: ROOT,
+            env: { ...process.env, NODE_ENV: 'production', VITE_SHOP_PHONE: phone },
+          },
+        );
         rmSync(live, { recursive: true, force: true });
         cpSync(out, live, { recursive: true });
       },

@@ -582,15 +582,34 @@ function lighthouse(bin: string, url: string, dir: string): Promise<number> {
 
 // ---------------------------------------------------------------------------------
 
-const { values: options } = parseArgs({
-  options: {
-    runs: { type: 'string', default: '7' },
-    rates: { type: 'string', default: '1,4' },
-    shots: { type: 'string' },
-    traces: { type: 'string' },
-    profile: { type: 'boolean', default: false },
-  },
-});
+const BENCH_USAGE = `Usage: npm run bench -- [options]
+  --runs N        runs of each measure, medians printed (default 7)
+  --rates R,R     CPU slow-down rates to measure at (default 1,4)
+  --shots DIR     keep a screenshot of each run in DIR
+  --traces DIR    keep the browser's traces in DIR
+  --profile       sample the script too, in an unminified build`;
+
+let parsed;
+try {
+  parsed = parseArgs({
+    options: {
+      runs: { type: 'string', default: '7' },
+      rates: { type: 'string', default: '1,4' },
+      shots: { type: 'string' },
+      traces: { type: 'string' },
+      profile: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+} catch (error) {
+  console.error(`${(error as Error).message}\n\n${BENCH_USAGE}`);
+  process.exit(2);
+}
+const { values: options } = parsed;
+if (options.help) {
+  console.log(BENCH_USAGE);
+  process.exit(0);
+}
 const RUNS = Math.max(1, Number(options.runs));
 const RATES = options.rates
   .split(',')
@@ -605,7 +624,18 @@ const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 const dist = join(work, 'dist');
 const build = spawnSync(
   'npx',
-  ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir', ...(options.profile ? ['--minify', 'false'] : [])],
+  [
+    'vite',
+    'build',
+    '--mode',
+    'stack',
+    '--logLevel',
+    'warn',
+    '--outDir',
+    dist,
+    '--emptyOutDir',
+    ...(options.profile ? ['--minify', 'false'] : []),
+  ],
   {
     stdio: ['ignore', 'ignore', 'inherit'],
     cwd: ROOT,

@@ -52,7 +52,12 @@ function main(): void {
   }
 
   // The checked values go to Vite through the environment, which wins over its files.
-  run('npx', ['vite', 'build', '--mode', mode, '--logLevel', 'warn'], { ...process.env, ...env, NODE_ENV: 'production' });
+  // A folder of its own (capacitor.config.json's webDir): the web build in dist/ stays as it is.
+  run('npx', ['vite', 'build', '--mode', mode, '--outDir', 'dist-android', '--emptyOutDir', '--logLevel', 'warn'], {
+    ...process.env,
+    ...env,
+    NODE_ENV: 'production',
+  });
   run('npx', ['cap', 'sync', 'android']);
   console.log(`build:android: ${kind} web build synced into android/app/src/main/assets/public with`);
   for (const name of ADDRESS_SETTINGS) console.log(`  ${name}=${env[name]}`);

@@ -26,7 +26,7 @@ export interface PhoneBuild {
 }
 
 function checkAddress(name: string, value: string, release: boolean): string | null {
-  if (value === '') return `${name} is empty. A phone build has no page origin to fall back on; set the service's full address.`;
+  if (value === '') return `${name} is empty; set the service's full address (a build for the shop names its services).`;
   let url: URL;
   try {
     url = new URL(value);
@@ -45,8 +45,8 @@ function checkAddress(name: string, value: string, release: boolean): string | n
   return null;
 }
 
-/** Every reason not to make this build, in the order of the settings; empty when it may be made. */
-export function phoneBuildProblems(build: PhoneBuild): string[] {
+/** The addresses, the merchant and the configuration asset's values: what a release build of either kind must hold. */
+function settingsProblems(build: Omit<PhoneBuild, 'androidScheme'>): string[] {
   const { release, env } = build;
   const value = (name: string) => (env[name] ?? '').trim();
   const problems: string[] = [];
@@ -61,13 +61,6 @@ export function phoneBuildProblems(build: PhoneBuild): string[] {
   else if (release && merchant === SAMPLE_MERCHANT_ID)
     problems.push("VITE_ZIBAL_MERCHANT_ID is the local stack's sample merchant; a release build needs the shop's own.");
 
-  const scheme = appLinkScheme({ VITE_APP_LINK_SCHEME: value('VITE_APP_LINK_SCHEME') });
-  if (scheme !== build.androidScheme) {
-    problems.push(
-      `VITE_APP_LINK_SCHEME is "${scheme}" but the Android app registers "${build.androidScheme}" (custom_url_scheme in android/app/src/main/res/values/strings.xml); payment returns would not reach the app.`,
-    );
-  }
-
   if (build.configAsset === null) {
     problems.push('public/.env, the configuration asset with SPREADSHEET_ID and GOOGLE_SHEETS_API_KEY, is missing.');
   } else {
@@ -78,5 +71,30 @@ export function phoneBuildProblems(build: PhoneBuild): string[] {
         problems.push(`public/.env holds the local stack's sample ${key}; a release build needs the shop's own.`);
     }
   }
+  return problems;
+}
+
+/**
+ * Every reason not to make the production web build (\`npm run build\`): it is what a shop
+ * serves, so, as a phone's release build, it names the real services over HTTPS and the shop's
+ * own merchant, spreadsheet and key. The local stack's builds use the mode \`stack\`.
+ */
+export function webBuildProblems(build: Pick<PhoneBuild, 'env' | 'configAsset'>): string[] {
+  return settingsProblems({ ...build, release: true });
+}
+
+/** Every reason not to make this build, in the order of the settings; empty when it may be made. */
+export function phoneBuildProblems(build: PhoneBuild): string[] {
+  const { env } = build;
+  const value = (name: string) => (env[name] ?? '').trim();
+  const problems = settingsProblems(build);
+
+  const scheme = appLinkScheme({ VITE_APP_LINK_SCHEME: value('VITE_APP_LINK_SCHEME') });
+  if (scheme !== build.androidScheme) {
+    problems.push(
+      `VITE_APP_LINK_SCHEME is "${scheme}" but the Android app registers "${build.androidScheme}" (custom_url_scheme in android/app/src/main/res/values/strings.xml); payment returns would not reach the app.`,
+    );
+  }
+
   return problems;
 }

@@ -36,7 +36,7 @@ async function settled(page: Page): Promise<void> {
 async function take(out: string): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmora-screens-'));
   const dist = join(work, 'dist');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'stack', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
     stdio: 'inherit',
     cwd: ROOT,
   });

@@ -2,12 +2,19 @@
 // Usage: npm start -- [--port N] [--sheet DIR] [other stack options]
 import { spawn, spawnSync } from 'node:child_process';
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const args = process.argv.slice(2);
+const asksHelp = args.includes('--help') || args.includes('-h');
+if (asksHelp) {
+  console.log("Usage: npm start -- [stack options]\nBuilds the web app with the local stack's settings, then serves it with the stack:\n");
+} else {
+  // The local stack's mode: the build settings of build-settings/.env, the sample shop's.
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'stack', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 // The stack runs as this process's own child (no npx or shell between), so a signal
 // passed on reaches the server itself, which then closes its port.
-const stack = spawn(process.execPath, ['--import', 'tsx', 'stack/server.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
+const stack = spawn(process.execPath, ['--import', 'tsx', 'stack/server.ts', ...args], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => stack.kill(signal));
 }

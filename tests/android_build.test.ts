@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { loadEnv } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { androidLinkScheme } from '../scripts/build_android.ts';
-import { phoneBuildProblems, SAMPLE_CONFIG, type PhoneBuild } from '../scripts/phone_build_checks.ts';
+import { phoneBuildProblems, SAMPLE_CONFIG, webBuildProblems, type PhoneBuild } from '../scripts/phone_build_checks.ts';
 import { SAMPLE_MERCHANT_ID } from '../stack/sample_shop.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -124,9 +124,13 @@ describe('npm run build:android', { timeout: 120_000 }, () => {
       VITE_ZIBAL_GATEWAY_BASE_URL: 'http://localhost:8917/',
     };
     const started = Date.now() - 1000;
+    // The web build in dist/ (npm start's, the browser tests') is another build's, left alone.
+    const webBuild = () => statSync(join(ROOT, 'dist', 'index.html'), { throwIfNoEntry: false })?.mtimeMs;
+    const webBefore = webBuild();
     const run = buildAndroid([], addresses);
     expect(run.stderr).not.toContain('no debug build made');
     expect(run.status).toBe(0);
+    expect(webBuild()).toBe(webBefore);
     expect(statSync(join(ROOT, ASSETS, 'index.html')).mtimeMs).toBeGreaterThan(started);
     const code = scriptsIn(`${ASSETS}/assets`);
     for (const address of Object.values(addresses)) {
@@ -139,7 +143,7 @@ describe('npm run build:android', { timeout: 120_000 }, () => {
     expect(read(`${ASSETS}/index.html`)).toContain('<div id="root">');
     expect(JSON.parse(read('android/app/src/main/assets/capacitor.config.json'))).toMatchObject({
       appId: 'ir.velmora.shop',
-      webDir: 'dist',
+      webDir: 'dist-android',
     });
   });
 
@@ -176,5 +180,35 @@ describe('npm run build:android', { timeout: 120_000 }, () => {
     expect(run.status).toBe(1);
     for (const m of messages) expect(run.stderr).toContain(m);
     expect(statSync(join(ROOT, ASSETS, 'index.html'), { throwIfNoEntry: false })?.mtimeMs).toBe(before);
+  });
+});
+
+describe('the production web build', () => {
+  it("takes the shop's own settings over HTTPS, and refuses empty, plain-HTTP and sample ones", () => {
+    expect(webBuildProblems({ env: good, configAsset: realConfig })).toEqual([]);
+    const refused = webBuildProblems({
+      env: {
+        ...good,
+        VITE_SHEETS_API_HOST: '',
+        VITE_ORDER_BACKEND_BASE_URL: 'http://shop.example',
+        VITE_ZIBAL_MERCHANT_ID: SAMPLE_MERCHANT_ID,
+      },
+      configAsset: new Map(Object.entries(SAMPLE_CONFIG)),
+    });
+    expect(refused).toEqual([
+      expect.stringContaining('VITE_SHEETS_API_HOST is empty'),
+      expect.stringContaining('VITE_ORDER_BACKEND_BASE_URL must be an HTTPS address'),
+      expect.stringContaining("VITE_ZIBAL_MERCHANT_ID is the local stack's sample merchant"),
+      expect.stringContaining('sample SPREADSHEET_ID'),
+      expect.stringContaining('sample GOOGLE_SHEETS_API_KEY'),
+    ]);
+  });
+
+  it("is not made with the local stack's settings, and says what to fix", () => {
+    const run = spawnSync('npx', ['vite', 'build', '--outDir', 'never-built', '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/^build: no production web build made\./m);
+    expect(run.stderr).toContain("VITE_ZIBAL_MERCHANT_ID is the local stack's sample merchant");
+    expect(statSync(join(ROOT, 'never-built'), { throwIfNoEntry: false })).toBeUndefined();
   });
 });

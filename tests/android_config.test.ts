@@ -255,12 +255,12 @@ describe('AndroidManifest.xml', () => {
 });
 
 describe('capacitor.config.json', () => {
-  it('names the app and takes the web build from dist', () => {
+  it('names the app and takes the phone build from dist-android', () => {
     const config = JSON.parse(read('capacitor.config.json')) as Record<string, unknown>;
     expect(config).toMatchObject({
       appId: 'ir.velmora.shop',
       appName: APP_NAME,
-      webDir: 'dist',
+      webDir: 'dist-android',
       server: { androidScheme: 'https' },
     });
     expect(read('android/app/build.gradle')).toContain(`applicationId "${String(config.appId)}"`);

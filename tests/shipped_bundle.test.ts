@@ -23,7 +23,7 @@ describe('the shipped bundle', { timeout: 120_000 }, () => {
 
   // A whole production build: minutes on a machine whose every core is busy.
   beforeAll(() => {
-    const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--sourcemap', '--outDir', outDir, '--emptyOutDir'], {
+    const run = spawnSync('npx', ['vite', 'build', '--mode', 'stack', '--logLevel', 'warn', '--sourcemap', '--outDir', outDir, '--emptyOutDir'], {
       cwd: root,
       encoding: 'utf8',
     });
