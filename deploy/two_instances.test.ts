@@ -229,13 +229,14 @@ describe.skipIf(!ON_POSTGRES)('two backend instances on PostgreSQL behind nginx'
     const missing = acked.filter((order) => Number(byNumber.get(order.order_number)?.id) !== order.order_id);
     expect(missing).toEqual([]);
 
-    // Every paid customer's order is paid, by their payment, said once by one instance.
+    // Every paid customer's order is paid, by their payment, and said so by one instance at most (the
+    // killed one may have committed the payment and died before its log line).
     const paid = results.flatMap((r) => (r.order && r.paid ? [{ order: r.order, ...r.paid }] : []));
     expect(paid.length).toBeGreaterThan(CUSTOMERS / 4);
     const wrong = paid.flatMap(({ order, trackId, status }) => {
       const row = byNumber.get(order.order_number);
       const lines = paidLines(trackId);
-      return status === '1' && row?.status === 'paid' && row.paid_track_id === String(trackId) && lines === 1
+      return status === '1' && row?.status === 'paid' && row.paid_track_id === String(trackId) && lines <= 1
         ? []
         : [{ number: order.order_number, status, stored: row?.status, lines }];
     });
