@@ -241,7 +241,7 @@ async function updateTrackId(ctx: OrdersContext, form: OrderForm): Promise<Reply
       bound.reason === 'paid' ? `order ${order.order_number} is paid already` : `track_id ${trackId} belongs to an order already`,
     );
   }
-  ctx.log(`order ${order.id} ${order.order_number}: payment ${trackId} started`);
+  if (!bound.again) ctx.log(`order ${order.id} ${order.order_number}: payment ${trackId} started`);
   return { status: 200, body: { success: true, message: 'Track ID updated' } };
 }
 

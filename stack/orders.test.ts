@@ -321,8 +321,14 @@ describe('track id update', () => {
       success: false,
       message: 'track_id 3714061657 belongs to an order already',
     });
-    expect((await bindTrackId(stack.url, first, '3714061657')).success).toBe(false);
     expect((await orders()).map((o) => o.track_ids)).toEqual([[], ['3714061657']]);
+  });
+
+  it('takes the same track id again for its own order, as a retry after a lost answer sends it, and records it once', async () => {
+    const order = await acceptedOrder(stack.url);
+    expect(await bindTrackId(stack.url, order, '3714061657')).toEqual({ success: true, message: expect.any(String) });
+    expect(await bindTrackId(stack.url, order, '3714061657')).toEqual({ success: true, message: expect.any(String) });
+    expect((await orders())[0]).toMatchObject({ track_id: '3714061657', track_ids: ['3714061657'] });
   });
 
   it.each([

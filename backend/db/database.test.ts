@@ -69,6 +69,8 @@ describe('transactions', () => {
     expect(second.orderNumber).not.toBe(first.orderNumber);
     expect(await bindTrackId(db, first.id, '700', AT)).toMatchObject({ ok: true });
     expect(await bindTrackId(db, second.id, '700', AT)).toEqual({ ok: false, reason: 'track-id-taken' });
+    expect(await bindTrackId(db, first.id, '700', AT)).toMatchObject({ ok: true, again: true });
+    expect((await db.payments.ofOrder(first.id)).map((p) => p.track_id)).toEqual(['700']);
     await db.orders.markPaid(first.id, { trackId: '700', refNumber: '1', paidAt: AT }, AT);
     expect(await bindTrackId(db, first.id, '701', AT)).toEqual({ ok: false, reason: 'paid' });
     expect(await bindTrackId(db, 999, '702', AT)).toEqual({ ok: false, reason: 'no-order' });

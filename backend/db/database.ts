@@ -66,7 +66,8 @@ export interface StoredOrder {
 /** An order with its lines decoded and the track ids bound to it, oldest first. */
 export type OrderView = Omit<OrderRow, 'order_details' | 'secret_hash'> & { lines: OrderLine[]; track_ids: string[] };
 
-export type BindResult = { ok: true; order: OrderRow } | { ok: false; reason: 'no-order' | 'paid' | 'track-id-taken' };
+/** `again`: the track id was bound to this order already. */
+export type BindResult = { ok: true; order: OrderRow; again?: true } | { ok: false; reason: 'no-order' | 'paid' | 'track-id-taken' };
 
 /** Order numbers are "ORD-" and 7 digits. */
 const NUMBER_SPAN = 10_000_000;
@@ -93,12 +94,18 @@ export function storeOrder(db: OrderDatabase, order: NewOrder, keys: OrderKeys, 
   });
 }
 
-/** Binds a track id to an unpaid order, for good. A track id already bound stays where it is. */
+/**
+ * Binds a track id to an unpaid order, for good. A track id already bound stays where it is;
+ * binding it again to its own order (a retry whose first answer was lost) changes nothing and
+ * succeeds.
+ */
 export function bindTrackId(db: OrderDatabase, orderId: number, trackId: string, at: string): Promise<BindResult> {
   return db.transaction(async (tx): Promise<BindResult> => {
-    if (await tx.payments.byTrackId(trackId)) return { ok: false, reason: 'track-id-taken' };
+    const bound = await tx.payments.byTrackId(trackId);
+    if (bound && bound.order_id !== orderId) return { ok: false, reason: 'track-id-taken' };
     const order = await tx.orders.byId(orderId, { hold: true });
     if (!order) return { ok: false, reason: 'no-order' };
+    if (bound) return { ok: true, order, again: true };
     if (order.status === 'paid') return { ok: false, reason: 'paid' };
     await tx.payments.insertStarted(trackId, order.id, at);
     return { ok: true, order };
