@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bindTrackId, storeOrder, type OrderDatabase } from './database.ts';
 import { numberedPlaceholders } from './postgres_database.ts';
-import { AT, KEYS, openTestDatabase, ORDER } from './test_database.ts';
+import { AT, KEYS, ON_POSTGRES, openTestDatabase, ORDER, refuseWrites } from './test_database.ts';
 
 let dir = '';
 const open: OrderDatabase[] = [];
@@ -53,6 +53,27 @@ describe('transactions', () => {
     await binding;
     expect([[], ['500', '501']]).toContainEqual((await seen).map((p) => p.track_id));
     expect((await db.payments.ofOrder(id)).map((p) => p.track_id)).toEqual(['500', '501']);
+  });
+
+  // The server ends a connection while a transaction holds it (a restart, an administrator's
+  // termination): that transaction fails, the program goes on, and the next statement runs.
+  it.runIf(ON_POSTGRES)('fail alone when the server ends their connection half way', async () => {
+    const db = await openDb();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let begun = () => {};
+    const inside = new Promise<void>((resolve) => (begun = resolve));
+    const cut = db.transaction(async (tx) => {
+      await tx.orders.list();
+      begun();
+      await held;
+      await tx.orders.insert(ORDER, KEYS, AT);
+    });
+    await inside;
+    await refuseWrites(db, false); // ends every connection to the database
+    release();
+    await expect(cut).rejects.toThrow();
+    expect(await db.orders.list()).toEqual([]);
   });
 
   it('refuse the outer tables inside, and a transaction within, instead of waiting for themselves', async () => {

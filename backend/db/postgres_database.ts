@@ -120,6 +120,9 @@ export class PostgresDatabase implements OrderDatabase {
     // An idle connection that fails (the server restarted) is dropped by the pool; the next
     // statement gets a new one.
     pool.on('error', (error) => options.log?.(`order database: a connection to ${where} failed: ${error.message}`));
+    // A connection that fails while it is lent out (a transaction holds it) fails that holder's
+    // next statement, which reports it; without a listener its error event would end the program.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     try {
       const client = await pool.connect();
       try {
