@@ -23,10 +23,14 @@ describe('the shipped bundle', { timeout: 120_000 }, () => {
 
   // A whole production build: minutes on a machine whose every core is busy.
   beforeAll(() => {
-    const run = spawnSync('npx', ['vite', 'build', '--mode', 'stack', '--logLevel', 'warn', '--sourcemap', '--outDir', outDir, '--emptyOutDir'], {
-      cwd: root,
-      encoding: 'utf8',
-    });
+    const run = spawnSync(
+      'npx',
+      ['vite', 'build', '--mode', 'stack', '--logLevel', 'warn', '--sourcemap', '--outDir', outDir, '--emptyOutDir'],
+      {
+        cwd: root,
+        encoding: 'utf8',
+      },
+    );
     expect(run.status, run.stderr).toBe(0);
     const assets = join(outDir, 'assets');
     const files = readdirSync(assets);
