@@ -5,6 +5,7 @@
 import { CALLBACK_PATH, HANDOFF_PATH, isCustomerField, ORDER_STATUS_PATH, PROCESS_ORDER_PATH } from '@velmora/contract/order';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -21,7 +22,7 @@ import { handleOrderStatus, ORDER_STATUS_BODY, ORDER_STATUS_BODY_LIMIT, ReadTurn
 import { Payments, Reverifier, type TimerApi } from './payments.ts';
 import { closeOnSignals, isMainModule } from './process.ts';
 import { RateLimiter } from './rate_limit.ts';
-import { prepareSqliteFile, returnUrlList, sqliteUnwritable, startFailureLine, StartupError } from './startup.ts';
+import { nodeVersionProblem, prepareSqliteFile, returnUrlList, sqliteUnwritable, startFailureLine, StartupError } from './startup.ts';
 import { deskPlugin } from './desk/desk.ts';
 import { messagePage } from './desk/pages.tsx';
 import { defaultPasswordFile, passwordFile } from './desk/password.ts';
@@ -175,6 +176,9 @@ async function openForWriting(location: string, log: (line: string) => void, now
 export async function createBackend(settings: BackendSettings): Promise<Backend> {
   const log = settings.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
   const now = settings.now ?? (() => new Date());
+  const engines = (JSON.parse(readFileSync(path.join(BACKEND_DIR, 'package.json'), 'utf8')) as { engines?: { node?: string } }).engines;
+  const tooOld = nodeVersionProblem(engines?.node ?? '');
+  if (tooOld !== null) throw new StartupError(tooOld);
   const returnUrls = returnUrlList(settings.returnUrl);
   const db = await openForWriting(settings.db, log, now);
   const catalogue = new CatalogueSource({

@@ -5,6 +5,23 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 
+/**
+ * Why this Node cannot run the backend, or null: `required` is the package's `engines.node`,
+ * a lowest version (">=20.11").
+ */
+export function nodeVersionProblem(required: string, running: string = process.versions.node): string | null {
+  const lowest = /^>=\s*(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(required.trim());
+  if (!lowest) return null;
+  const want = lowest.slice(1).map((n) => Number(n ?? 0));
+  const have = running.split('.').map(Number);
+  for (let i = 0; i < 3; i++) {
+    if ((have[i] ?? 0) > (want[i] ?? 0)) return null;
+    if ((have[i] ?? 0) < (want[i] ?? 0))
+      return `Node ${running} is older than the backend needs (${required}, engines in backend/package.json): install a newer Node and start it again`;
+  }
+  return null;
+}
+
 /** A start that cannot go on; its message is the line the operator reads. */
 export class StartupError extends Error {
   override readonly name = 'StartupError';
