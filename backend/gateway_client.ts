@@ -26,6 +26,29 @@ export type Verifier = (trackId: string) => Promise<Verification>;
 
 export type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
 
+/**
+ * Whether the gateway knows the merchant, asked with an inquiry of a track id no payment has:
+ * a known merchant gets "no such payment" (203), an unknown one result 102. Gives what to warn
+ * of, or null.
+ */
+export async function merchantProblem(settings: GatewaySettings, fetchFn: FetchFn = fetch, timeoutMs = 10_000): Promise<string | null> {
+  let answer: Answer;
+  try {
+    const res = await fetchFn(`${settings.url}/v1/inquiry`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ merchant: settings.merchant, trackId: 1 }),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    answer = parse(await res.text(), null, (digits) => digits) as Answer;
+  } catch (error) {
+    return `the gateway at ${settings.url} could not be asked about the merchant (${(error as Error).message}); payments are verified once it answers`;
+  }
+  if (typeof answer !== 'object' || answer === null || whole(answer, 'result') !== 102) return null;
+  const message = typeof answer.message === 'string' ? ` "${answer.message}"` : '';
+  return `the gateway answered result 102${message} for --merchant (MERCHANT_ID) ${settings.merchant}: it knows no such merchant, so no payment can be verified; give the merchant id of the shop's gateway panel`;
+}
+
 /** An answer's members, every number as the text of its digits. */
 type Answer = Record<string, unknown>;
 

@@ -88,7 +88,16 @@ describe('the backend on its own', () => {
   }
 
   it.each([
-    ['GET', '/health', 200, null, '{"ok":true}'],
+    // Neither the sheet nor the gateway answers here: the backend runs, and says so.
+    [
+      'GET',
+      '/health',
+      200,
+      null,
+      expect.stringMatching(
+        /^\{"ok":true,"warnings":\["the spreadsheet x cannot be read .*","the gateway at http:\/\/127\.0\.0\.1:9 could not be asked/,
+      ),
+    ],
     ['HEAD', '/health', 200, null, ''],
     // A HEAD is no way in to settle a payment.
     ['HEAD', '/callback.php?order_ref=AAAAAAAAAAAAAAAA&trackId=1', 405, 'GET', ''],

@@ -15,7 +15,7 @@ import { CatalogueSource, type FetchFn } from './catalogue.ts';
 import { writeProblem, type OrderDatabase } from './db/database.ts';
 import { openOrderDatabase } from './db/open.ts';
 import { describePostgresUrl, isPostgresUrl } from './db/postgres_database.ts';
-import { gatewayVerifier, type Verifier } from './gateway_client.ts';
+import { gatewayVerifier, merchantProblem, type Verifier } from './gateway_client.ts';
 import { AbortedError, BodyBudget, BodyError, CORS_HEADERS } from './http.ts';
 import { handleProcessOrder, PROCESS_ORDER_BODY } from './orders.ts';
 import { handleOrderStatus, ORDER_STATUS_BODY, ORDER_STATUS_BODY_LIMIT, ReadTurns } from './order_status.ts';
@@ -193,6 +193,26 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
   // An order is held while the gateway is asked about it: a verification and an inquiry, with room to spare.
   const claimMs = 2 * (settings.verifyTimeoutMs ?? 15_000) + 15_000;
   const payments = new Payments({ db, verify, now, log, claimMs });
+  // What does not stop the start but must be mended: told in the log and by /health.
+  const warnings = (
+    await Promise.all([
+      // A reader of its own, so that the orders' reader keeps nothing of the start.
+      new CatalogueSource({
+        sheet: { host: trimSlash(settings.sheetsHost), spreadsheetId: settings.spreadsheetId, apiKey: settings.apiKey },
+        fetch: settings.fetch,
+      })
+        .get()
+        .then(
+          () => null,
+          (error: Error) =>
+            `the spreadsheet ${settings.spreadsheetId} cannot be read with --api-key (GOOGLE_SHEETS_API_KEY): ${error.message}; orders are refused until it can`,
+        ),
+      settings.verify === undefined
+        ? merchantProblem({ url: trimSlash(settings.gatewayUrl), merchant: settings.merchant }, settings.fetch)
+        : null,
+    ])
+  ).filter((warning): warning is string => warning !== null);
+  for (const warning of warnings) log(`warning: ${warning}`);
   const reverifier = new Reverifier(payments, log, settings.reverifyIntervalMs, settings.timers);
   reverifier.start();
   const perMinute = settings.ordersPerMinute ?? 20;
@@ -277,7 +297,9 @@ export async function createBackend(settings: BackendSettings): Promise<Backend>
       return sendJson(
         reply,
         problem === null ? 200 : 503,
-        problem === null ? { ok: true } : { ok: false, message: 'the order database cannot be written' },
+        problem === null
+          ? { ok: true, ...(warnings.length > 0 ? { warnings } : {}) }
+          : { ok: false, message: 'the order database cannot be written', ...(warnings.length > 0 ? { warnings } : {}) },
       );
     });
     for (const [url, allow] of Object.entries(METHODS)) {

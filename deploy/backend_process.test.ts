@@ -153,6 +153,38 @@ describe("the backend's files", () => {
   });
 });
 
+describe('a backend that starts with settings to mend', () => {
+  it('warns of a key the spreadsheet refuses and a merchant the gateway does not know, in its log and on /health', async () => {
+    const backend = await startBackendProcess({
+      ORDER_DB: path.join(dir, 'warned', 'orders.sqlite'),
+      SHEETS_API_HOST: stack.url,
+      SPREADSHEET_ID: SAMPLE_SPREADSHEET_ID,
+      GOOGLE_SHEETS_API_KEY: 'not-the-key',
+      GATEWAY_URL: stack.url,
+      MERCHANT_ID: 'not-a-merchant',
+      RETURN_URL: 'velmora://paymentresult',
+      DESK_PASSWORD_FILE: path.join(dir, 'desk_password'),
+    });
+    try {
+      const health = (await (await fetch(`${backend.url}/health`)).json()) as { ok: boolean; warnings: string[] };
+      expect(health).toEqual({
+        ok: true,
+        warnings: [
+          expect.stringMatching(
+            /^the spreadsheet \S+ cannot be read with --api-key \(GOOGLE_SHEETS_API_KEY\): the values request for Sheet1 answered 400: API key not valid/,
+          ),
+          expect.stringMatching(
+            /^the gateway answered result 102 .* for --merchant \(MERCHANT_ID\) not-a-merchant: it knows no such merchant/,
+          ),
+        ],
+      });
+      for (const warning of health.warnings) expect(backend.output()).toContain(`warning: ${warning}`);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
+
 /** Runs the backend program as the service unit does; gives its exit code and what it wrote to standard error. */
 function runBackend(args: string[], asUser?: number): { code: number | null; stderr: string } {
   const command = [process.execPath, '--import', 'tsx', 'backend/server.ts', ...args];

@@ -186,15 +186,18 @@ describe('prices from the catalogue', () => {
   it('reads the sheet once for many orders, and again at once when an order follows a price change', async () => {
     let clock = Date.now();
     stack = await stack.restart({ backend: { now: () => new Date(clock) } });
+    // One read at the start, which checks the key, and one for the orders.
+    const atStart = await backendReads();
+    expect(atStart).toBe(1);
     for (let i = 0; i < 5; i++) expect((await submit(orderFields())).success).toBe(true);
-    expect(await backendReads()).toBe(1);
+    expect(await backendReads()).toBe(atStart + 1);
 
     writeFileSync(sheetFile(), readFileSync(sheetFile(), 'utf8').replace('"Rice, long grain",12000', '"Rice, long grain",13000'));
     clock += 5_000;
     // A phone that has the new price: the backend's copy disagrees and is read again.
     const fresh = await submit(orderFields({ order_details: lines(['1', 130000, 1], ['2', 50000, 2]), total_amount: '380000' }));
     expect(fresh.success).toBe(true);
-    expect(await backendReads()).toBe(2);
+    expect(await backendReads()).toBe(atStart + 2);
     // A phone with the old price is now told what differs.
     const stale = await submit(orderFields());
     expect(stale).toEqual({
