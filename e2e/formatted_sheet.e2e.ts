@@ -7,6 +7,7 @@ import { expect, test } from './fixtures.ts';
 import { BREAD, fillCheckoutForm, MILK, NOW } from './shop_steps.ts';
 import { tapOnScreen } from './person.ts';
 import { expectOnTop } from './visible.ts';
+import { SAMPLE_API_KEY, SAMPLE_SPREADSHEET_ID } from '../stack/sample_shop.ts';
 
 test.beforeEach(({ shop }) => {
   const sheet = join(shop.sheetDir, 'Sheet1.csv');
@@ -21,7 +22,9 @@ test.describe('a shop sheet with formatted cells', () => {
     context,
     shop,
   }) => {
-    const values = await (await fetch(`${shop.url}/v4/spreadsheets/velmora-sample/values/Sheet1!C2:F2?key=local-stack-key`)).json();
+    const values = await (
+      await fetch(`${shop.url}/v4/spreadsheets/${SAMPLE_SPREADSHEET_ID}/values/Sheet1!C2:F2?key=${SAMPLE_API_KEY}`)
+    ).json();
     expect(values.values).toEqual([['12,000', '/sheet-images/bread.svg', '1', '۱۵٬۰۰۰']]);
     await fetch(`${shop.url}/__stack/sheets/fail`, {
       method: 'POST',

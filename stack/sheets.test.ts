@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from './test_helpers.ts';
+import { SAMPLE_API_KEY, SAMPLE_SPREADSHEET_ID } from './sample_shop.ts';
 
 let stack: TestStack;
 beforeAll(async () => {
@@ -18,7 +19,7 @@ interface ValuesBody {
 }
 const read = async (res: Response) => (await res.json()) as ValuesBody;
 
-const values = (range: string, { id = 'velmora-sample', key = 'local-stack-key' } = {}) =>
+const values = (range: string, { id = SAMPLE_SPREADSHEET_ID, key = SAMPLE_API_KEY } = {}) =>
   fetch(`${stack.url}/v4/spreadsheets/${id}/values/${range}?key=${key}`);
 
 describe('values interface', () => {
@@ -135,11 +136,13 @@ describe('values interface', () => {
     await values('F1:F2');
     await fetch(`${stack.url}/sheet-images/dot.svg`);
     const log = await (await fetch(`${stack.url}/__stack/requests`)).json();
-    expect(log).toEqual([{ method: 'GET', path: '/v4/spreadsheets/velmora-sample/values/F1:F2', range: 'F1:F2', at: expect.any(String) }]);
+    expect(log).toEqual([
+      { method: 'GET', path: `/v4/spreadsheets/${SAMPLE_SPREADSHEET_ID}/values/F1:F2`, range: 'F1:F2', at: expect.any(String) },
+    ]);
   });
 
   it('answers a preflight with CORS headers', async () => {
-    const res = await fetch(`${stack.url}/v4/spreadsheets/velmora-sample/values/Sheet1`, {
+    const res = await fetch(`${stack.url}/v4/spreadsheets/${SAMPLE_SPREADSHEET_ID}/values/Sheet1`, {
       method: 'OPTIONS',
       headers: { Origin: 'http://localhost', 'Access-Control-Request-Method': 'GET' },
     });
@@ -176,7 +179,7 @@ describe('values as a shop sheet shows them', () => {
     await shop.dispose();
   });
   const get = (range: string, query = '') =>
-    fetch(`${shop.url}/v4/spreadsheets/velmora-sample/values/${range}?key=local-stack-key${query}`).then(async (r) => [
+    fetch(`${shop.url}/v4/spreadsheets/${SAMPLE_SPREADSHEET_ID}/values/${range}?key=${SAMPLE_API_KEY}${query}`).then(async (r) => [
       r.status,
       await r.json(),
     ]);
@@ -221,7 +224,7 @@ describe('values as a shop sheet shows them', () => {
 describe('refusals on demand', () => {
   const fail = (body: unknown) => fetch(`${stack.url}/__stack/sheets/fail`, { method: 'POST', body: JSON.stringify(body) });
   const backendRead = (range: string) =>
-    fetch(`${stack.url}/v4/spreadsheets/velmora-sample/values/${range}?key=local-stack-key`, {
+    fetch(`${stack.url}/v4/spreadsheets/${SAMPLE_SPREADSHEET_ID}/values/${range}?key=${SAMPLE_API_KEY}`, {
       headers: { 'User-Agent': 'velmora-order-backend' },
     });
 

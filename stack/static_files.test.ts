@@ -2,6 +2,7 @@ import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawGet, startTestStack, type TestStack } from './test_helpers.ts';
+import { SAMPLE_SPREADSHEET_ID } from './sample_shop.ts';
 
 let stack: TestStack;
 beforeAll(async () => {
@@ -19,7 +20,7 @@ describe('built app', () => {
     ['/', 'text/html; charset=utf-8', 'no-cache', '<div id="root">'],
     ['/paymentresult?track_id=1&status=1', 'text/html; charset=utf-8', 'no-cache', '<div id="root">'],
     ['/some/deep/route', 'text/html; charset=utf-8', 'no-cache', '<div id="root">'],
-    ['/.env', 'text/plain; charset=utf-8', 'no-cache', 'SPREADSHEET_ID=velmora-sample'],
+    ['/.env', 'text/plain; charset=utf-8', 'no-cache', `SPREADSHEET_ID=${SAMPLE_SPREADSHEET_ID}`],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', 'addEventListener'],
     ['/assets/app-1a2b3c.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', '"name"'],

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import { startStack, type RunningStack } from '../stack/server.ts';
+import { SAMPLE_API_KEY, SAMPLE_SPREADSHEET_ID } from '../stack/sample_shop.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 let stack: RunningStack;
@@ -35,7 +36,7 @@ afterAll(async () => {
 
 describe('npm run dev', () => {
   it('passes the spreadsheet, order, gateway and picture paths to the shop stack', async () => {
-    const sheet = await fetch(`${devUrl}/v4/spreadsheets/velmora-sample/values/Sheet1?key=local-stack-key`);
+    const sheet = await fetch(`${devUrl}/v4/spreadsheets/${SAMPLE_SPREADSHEET_ID}/values/Sheet1?key=${SAMPLE_API_KEY}`);
     expect(sheet.status).toBe(200);
     expect(((await sheet.json()) as { values: string[][] }).values[1]?.[1]).toBe('نان سنگک');
     expect((await fetch(`${devUrl}/sheet-images/bread.svg`)).headers.get('content-type')).toContain('svg');
