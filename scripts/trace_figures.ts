@@ -44,7 +44,7 @@ const STYLE = new Set(['UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyl
 const LAYOUT = new Set(['Layout', 'UpdateLayerTree', 'PrePaint', 'HitTest', 'IntersectionObserverController::computeIntersections']);
 const PAINT = new Set(['Paint', 'PaintImage', 'Layerize', 'UpdateLayer', 'Commit', 'Decode Image', 'Draw LazyPixelRef', 'RasterTask']);
 
-export function kindOf(name: string): Kind {
+function kindOf(name: string): Kind {
   if (SCRIPT.has(name)) return 'script';
   // The collector's phases: MinorGC, MajorGC, V8.GC_…, BlinkGC.…, CppGC.…
   if (/GC/.test(name)) return 'gc';

@@ -20,7 +20,7 @@ import { _OrdersScreenState } from './orders_screen_state';
 
 const OrderPage = lazyInToolkit(() => import('./order_page').then((m) => m.OrderPage));
 
-export const ORDERS_TITLE = 'سفارش‌های من';
+const ORDERS_TITLE = 'سفارش‌های من';
 export const NO_ORDERS_TEXT = 'هنوز سفارشی از این گوشی ثبت نشده است.';
 /** Above the list while the shop cannot be reached: each order shows the status last told, with its time. */
 export const OFFLINE_STATUSES_TEXT = 'اتصال به فروشگاه برقرار نشد؛ آخرین وضعیت دریافت‌شده‌ی هر سفارش نمایش داده می‌شود.';

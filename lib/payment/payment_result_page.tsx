@@ -70,7 +70,7 @@ const RESULTS: Record<PaymentOutcome, Omit<ResultData, 'icon'> & { icon: () => R
 };
 
 /** The headline and sentence of an outcome. */
-export function resultDataOf(outcome: PaymentOutcome): ResultData {
+function resultDataOf(outcome: PaymentOutcome): ResultData {
   const { icon, ...rest } = RESULTS[outcome];
   return { ...rest, icon: icon() };
 }
@@ -83,11 +83,11 @@ export function _getResultData(status: string): ResultData {
 }
 
 /** Shown while the shop is asked about the payment. */
-export const CHECKING_TITLE = 'در حال بررسی پرداخت';
-export const CHECKING_MESSAGE = 'وضعیت پرداخت از فروشگاه پرسیده می‌شود…';
+const CHECKING_TITLE = 'در حال بررسی پرداخت';
+const CHECKING_MESSAGE = 'وضعیت پرداخت از فروشگاه پرسیده می‌شود…';
 /** Shown while the shop cannot be reached: the page asks again by itself. */
 export const UNCONFIRMED_TITLE = 'هنوز تأیید نشده';
-export const UNCONFIRMED_MESSAGE =
+const UNCONFIRMED_MESSAGE =
   'وضعیت پرداخت هنوز از فروشگاه دریافت نشد. به محض برقراری اتصال، دوباره بررسی می‌شود؛ اگر مبلغی کسر شده باشد، محفوظ است.';
 
 /** Rials as text to grouped tomans, the fraction dropped; null when the text is not a decimal number. */

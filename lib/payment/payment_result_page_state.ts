@@ -9,7 +9,7 @@ import type { OrderStatusClient } from './order_status_client';
 export type PaymentOutcome = 'paid' | 'failed' | 'undetermined';
 
 /** What a status tells of the payment: paid at any step of the shop's day, not paid, or not known yet. */
-export function outcomeOf(status: OrderStatusName): PaymentOutcome {
+function outcomeOf(status: OrderStatusName): PaymentOutcome {
   switch (status) {
     case 'paid':
     case 'packed':
