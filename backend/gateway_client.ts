@@ -36,7 +36,7 @@ export async function merchantProblem(settings: GatewaySettings, fetchFn: FetchF
   try {
     const res = await fetchFn(`${settings.url}/v1/inquiry`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', accept: 'application/json', 'User-Agent': 'velmora-order-backend' },
       body: JSON.stringify({ merchant: settings.merchant, trackId: 1 }),
       signal: AbortSignal.timeout(timeoutMs),
     });

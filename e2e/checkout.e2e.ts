@@ -82,7 +82,8 @@ test.describe('checkout in a phone browser', () => {
     });
     expect(order?.order_number).toMatch(/^ORD-\d{7}$/);
     expect(new URL(payPage.url()).pathname).toBe(`/start/${order?.track_id}`);
-    const sent = (await shop.requests()).filter((r) => r.method === 'POST').map((r) => r.path);
+    // What the phone sent (the backend asks the gateway about its merchant when it starts).
+    const sent = (await shop.requests()).filter((r) => r.method === 'POST' && r.by === undefined).map((r) => r.path);
     expect(sent).toEqual(['/process_order.php', '/v1/request', '/process_order.php']);
 
     // A returning customer finds the details again, and picks day and slot anew.

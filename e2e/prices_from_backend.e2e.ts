@@ -56,7 +56,7 @@ test.describe('a price edited on the phone', () => {
     await expect.poll(() => page.getByRole('textbox', { name: 'نام و نام خانوادگی' }).inputValue()).toBe('سارا محمدی');
     const requests = await shop.requests();
     expect(requests.map((r) => r.path)).not.toContain('/v1/request');
-    expect(requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual(['/process_order.php']);
+    expect(requests.filter((r) => r.method === 'POST' && r.by === undefined).map((r) => r.path)).toEqual(['/process_order.php']);
     expect(await shop.orders()).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/');
 
