@@ -145,8 +145,16 @@ describe("the backend's files", () => {
       const file = openSqliteDatabase(db);
       await file.backup(copy);
       await file.close();
-      const modes = [db, `${db}-wal`, `${db}-shm`, copy, path.dirname(db)].map((f) => (statSync(f).mode & 0o777).toString(8));
-      expect(modes).toEqual(['600', '600', '600', '600', '700']);
+      // A database another program makes first (the desk's password setter, a copy tool).
+      const other = path.join(dir, 'modes', 'other', 'orders.sqlite');
+      const umask = process.umask(0o022);
+      try {
+        await openSqliteDatabase(other).close();
+      } finally {
+        process.umask(umask);
+      }
+      const modes = [db, `${db}-wal`, `${db}-shm`, copy, path.dirname(db), other].map((f) => (statSync(f).mode & 0o777).toString(8));
+      expect(modes).toEqual(['600', '600', '600', '600', '700', '600']);
     } finally {
       await backend.stop();
     }

@@ -141,6 +141,8 @@ describe('the backup unit', () => {
       const { copy, removed } = await backupDatabase(db, backups, keepDays);
       expect(await (await place()).json()).toMatchObject({ success: true });
       expect([removed, statSync(copy).mode & 0o777, statSync(own).isFile()]).toEqual([[old], 0o600, true]);
+      // One file for each copy, nothing beside it.
+      expect(readdirSync(backups).sort()).toEqual(['notes.txt', path.basename(copy)]);
     } finally {
       running.child.kill('SIGTERM');
       await running.exited;

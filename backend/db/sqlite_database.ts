@@ -35,7 +35,14 @@ export class SqliteDatabase implements OrderDatabase {
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(readonly file: string) {
-    mkdirSync(path.dirname(file), { recursive: true });
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // A new file is its owner's alone whatever the umask, and SQLite gives its WAL and
+    // shared-memory files the file's own mode: they hold every customer's name and address.
+    try {
+      closeSync(openSync(file, 'wx', 0o600));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
     this.sqlite = new Database(file);
     try {
       // A file this backend cannot take is left exactly as it was.
@@ -134,6 +141,13 @@ export class SqliteDatabase implements OrderDatabase {
     closeSync(openSync(file, 'w', 0o600));
     chmodSync(file, 0o600);
     await this.sqlite.backup(file);
+    // The copy as one file, with no WAL beside it to lose on the way to another machine.
+    const copy = new Database(file);
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
   }
 
   async close(): Promise<void> {
