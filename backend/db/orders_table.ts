@@ -120,6 +120,8 @@ export interface OrderFilter {
    * (Arabic letter forms read as Persian, lower case), or in the phone's digits.
    */
   containing?: readonly (readonly string[])[];
+  /** Order number exactly this. */
+  orderNumber?: string;
   /** Ids from this one (inclusive) up to `idBelow` (exclusive). */
   idFrom?: number;
   idBelow?: number;
@@ -167,6 +169,10 @@ export function listQuery(filter: OrderFilter, page: OrderPage = {}): { text: st
   if (filter.dayTextNotIn !== undefined && filter.dayTextNotIn.length > 0) {
     where.push(`delivery_date NOT IN (${placeholders(filter.dayTextNotIn)})`);
     params.push(...filter.dayTextNotIn);
+  }
+  if (filter.orderNumber !== undefined) {
+    where.push('order_number = ?');
+    params.push(filter.orderNumber);
   }
   if (filter.idFrom !== undefined) {
     where.push('id >= ?');

@@ -127,6 +127,8 @@ describe('the board', () => {
     expect(await found('یاس')).toEqual([[1, 4], [], { limited: false }]);
     expect(await found('0098 912 777')).toEqual([[4], [], { limited: false }]);
     expect(await found('%')).toEqual([[], [], { limited: false }]);
+    // A whole order number, however written, through its index.
+    expect(await found('ord ۱۰۰۰۰۰۲')).toEqual([[2], [], { limited: false }]);
     const html = boardContent(await loadBoard(storeSource(store, NOW), { filter: 'today', search: 'کریمی', page: 1 }, NOW), '/desk');
     expect(html).toContain('جستجو در همه سفارش‌ها: 2 سفارش پرداخت‌شده، 1 تحویل‌نشده');
     expect(html).toContain('<span class="state delivered">');

@@ -273,10 +273,17 @@ export interface BoardSource {
 export const SEARCH_LIMIT = 500;
 
 /** What a search looks through: every order, of every day, paid or not. */
-export function searchStore(store: DeskStore, search: string): Promise<DeskOrder[]> {
+export async function searchStore(store: DeskStore, search: string): Promise<DeskOrder[]> {
   const containing = searchForms(search);
-  if (containing.length === 0) return Promise.resolve([]);
-  return store.listOrders({ payments: ['paid', 'unverified', 'failed'], containing, limit: SEARCH_LIMIT });
+  if (containing.length === 0) return [];
+  const payments = ['paid', 'unverified', 'failed'] as const;
+  // A whole order number is read through its index; only when no order has it is every order read.
+  const whole = /^ord-?([0-9]{7})$/.exec(normaliseSearch(search).replace(/ /g, ''));
+  if (whole) {
+    const found = await store.listOrders({ payments, orderNumber: `ORD-${whole[1] ?? ''}` });
+    if (found.length > 0) return found;
+  }
+  return store.listOrders({ payments, containing, limit: SEARCH_LIMIT });
 }
 
 /** The board's orders as the store's queries give them, at an instant. */

@@ -68,6 +68,7 @@ describe('the desk store over the order database', () => {
     expect(await found([['_']])).toEqual([ids[2]]);
     expect(await found([['سارا'], ['پرند']])).toEqual([]);
     expect(await found([['ord-']], 2)).toEqual([ids[1], ids[2]]);
+    expect((await store.listOrders({ payments: ['paid'], orderNumber: 'ORD-1000002' })).map((o) => o.id)).toEqual([ids[2]]);
   });
 
   it('lists paid, unverified and failed orders only, by creation time and delivery', async () => {

@@ -141,6 +141,7 @@ export class DatabaseDeskStore implements DeskStore {
       dayTextIn: query.dayTextIn,
       dayTextNotIn: query.dayTextNotIn,
       containing: query.containing,
+      orderNumber: query.orderNumber,
     };
     const rows = query.containing ? await this.searchRows(filter, query.limit) : await this.db.orders.list(filter, {});
     return this.withCharged(rows.map(toOrder));

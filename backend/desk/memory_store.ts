@@ -61,6 +61,7 @@ export class MemoryStore implements DeskStore {
           (!query.open || (o.deliveredAt === null && o.cancelledAt === null)) &&
           (query.dayTextIn === undefined || query.dayTextIn.includes(o.deliveryDate)) &&
           (query.dayTextNotIn === undefined || !query.dayTextNotIn.includes(o.deliveryDate)) &&
+          (query.orderNumber === undefined || o.orderNumber === query.orderNumber) &&
           (query.containing ?? []).every((forms) => forms.some((form) => contains(o, form))),
       )
       .sort((a, b) => b.id - a.id)

@@ -73,6 +73,8 @@ export interface OrderQuery {
    * digits. A rough cut, for a search to look at closely.
    */
   containing?: readonly (readonly string[])[];
+  /** Only the orders of this number. */
+  orderNumber?: string;
   /** At most this many, the newest. */
   limit?: number;
 }
