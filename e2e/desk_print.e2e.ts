@@ -79,17 +79,23 @@ test.describe('printing at the counter', () => {
     await page.getByRole('button', { name: 'ورود' }).click();
     await page.waitForURL(/\/desk$/);
     await page.getByRole('link', { name: 'فهرست چاپی این بازه' }).click();
+    await page.waitForURL(/\/desk\/slot\?/);
+    const slotList = page.url();
     await page.getByRole('link', { name: 'برگه‌های بسته‌بندی این بازه' }).click();
     await page.waitForURL(/\/desk\/slot\/slips\?/);
     await expectOnTop(page.getByRole('img', { name: 'کد QR سفارش ORD-7000001' }));
 
+    // A4 until staff choose a roll.
+    await expect(page.locator('body')).toHaveClass('printable paper-a4');
     for (const [paper, link, widthMm] of [
-      ['80', null, 80],
+      ['a4', null, 210],
       ['58', 'رول ۵۸ میلی‌متری', 58],
-      ['a4', 'برگه A4', 210],
+      ['80', 'رول ۸۰ میلی‌متری', 80],
     ] as const) {
-      if (link) await page.getByRole('link', { name: link }).click();
-      await page.waitForURL(new RegExp(`paper=${paper}$`));
+      if (link) {
+        await page.getByRole('link', { name: link }).click();
+        await page.waitForURL(new RegExp(`paper=${paper}$`));
+      }
       // On screen the slip is as wide as its paper prints.
       const sheet = await page.getByRole('article', { name: 'برگه بسته‌بندی ORD-7000001' }).boundingBox();
       if (paper !== 'a4') expect(Math.abs((sheet?.width ?? 0) / (96 / 25.4) - (widthMm - 8 - (paper === '58' ? 2 : 0)))).toBeLessThan(1);
@@ -104,9 +110,7 @@ test.describe('printing at the counter', () => {
     }
 
     // The picking list: every product of the slot, the same product's lines added up.
-    await page.goBack();
-    await page.goBack();
-    await page.goBack();
+    await page.goto(slotList);
     await page.getByRole('link', { name: 'فهرست جمع‌آوری این بازه' }).click();
     await page.waitForURL(/\/desk\/slot\/picking\?/);
     const row = (name: string) => page.getByRole('row', { name: new RegExp(`^${name} `) });
@@ -117,6 +121,13 @@ test.describe('printing at the counter', () => {
     await page.emulateMedia({ media: 'print' });
     const list = await printed(page, 'picking');
     expect([list.pages, list.widthMm]).toEqual([1, 210]);
+    await page.emulateMedia({ media: null });
+
+    // The next slip opened from the board is on the roll chosen last.
+    await page.goto(`${shop.url}/desk`);
+    await page.getByRole('article', { name: 'سفارش ORD-7000002' }).getByRole('link', { name: 'برگه بسته‌بندی' }).click();
+    await page.waitForURL(/\/slip$/);
+    await expect(page.locator('body')).toHaveClass('printable paper-80');
   });
 });
 

@@ -680,11 +680,17 @@ describe('the desk with a session', () => {
     expect(roll).toMatch(/<div class="code" role="img" aria-label="کد QR سفارش ORD-0000001"><svg [^>]*viewBox="0 0 \d+ \d+"/);
     expect(roll).toContain('<td class="num total">37,000 تومان</td>');
     expect(roll).toContain('href="/desk/orders/1/slip?paper=58"');
-    // An unknown paper is A4, with the table of four columns.
+    // The paper chosen is kept for the next slip of this browser; an unknown paper is A4.
+    const chosen = await desk.call('GET', '/desk/orders/1/slip?paper=58', { headers: { cookie } });
+    const paperCookie = String(chosen.headers['set-cookie']).split(';')[0] ?? '';
+    expect(paperCookie).toBe('desk_paper=58');
+    const next = await desk.call('GET', '/desk/orders/2/slip', { headers: { cookie: `${cookie}; ${paperCookie}` } });
+    expect(next.body).toContain('<body class="printable paper-58">');
     expect(await get('/desk/orders/1/slip?paper=letter')).toContain('<body class="printable paper-a4">');
+    expect(await get('/desk/orders/1/slip')).toContain('<body class="printable paper-a4">');
 
     const slot = 'day=2026-12-20&slot=10%3A00%20-%2012%3A00';
-    expect(await get(`/desk/slot?${slot}`)).toContain('href="/desk/slot/slips?day=2026-12-20&amp;slot=10%3A00+-+12%3A00&amp;paper=80"');
+    expect(await get(`/desk/slot?${slot}`)).toContain('href="/desk/slot/slips?day=2026-12-20&amp;slot=10%3A00+-+12%3A00"');
     const slips = await get(`/desk/slot/slips?${slot}&paper=58`);
     // Every order of the slot still to deliver, on a page each; not the cancelled one.
     expect([...slips.matchAll(/aria-label="برگه بسته‌بندی (ORD-\d+)"/g)].map((m) => m[1])).toEqual([

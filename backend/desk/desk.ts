@@ -27,7 +27,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AbortedError, BodyError } from '../http.ts';
 import { isRefusal, sendJson } from '../web.ts';
-import { hasOwnOrigin, memoryAttempts, type Clock, type LoginAttempts, type OriginOptions } from './auth.ts';
+import { hasOwnOrigin, isHttps, memoryAttempts, type Clock, type LoginAttempts, type OriginOptions } from './auth.ts';
 import type { AccountStore } from './accounts.ts';
 import { FILTERS, loadBoard, loadSlot, type BoardQuery, type Filter } from './board.ts';
 import { boardPage } from './board_page.tsx';
@@ -106,6 +106,8 @@ const BOARD_QUERY = {
 } as const;
 const SLOT_QUERY = { type: 'object', properties: { day: text, slot: text, paper: text } } as const;
 const SLIP_QUERY = { type: 'object', properties: { paper: text } } as const;
+/** The paper the last slip was printed on in this browser: the counter's printer keeps its roll. */
+const PAPER_COOKIE = 'desk_paper';
 const MARK_BODY = { type: 'object', properties: { undo: text, back: text, courier: text, reason: text, conn: text } } as const;
 const REFUND_BODY = { type: 'object', properties: { note: text } } as const;
 /** Refunds settled this long ago are still listed. */
@@ -277,7 +279,7 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
     signed.get<{ Params: { id: string } }>(`/orders/${ORDER_ID}/slip`, { schema: { querystring: SLIP_QUERY } }, async (request, reply) => {
       const order = await store.getOrder(Number(request.params.id));
       if (!order) return sendPage(reply, 404, messagePage(base, 'پیدا نشد', 'این سفارش پیدا نشد.'));
-      const paper = parsePaper((request.query as Texts).paper);
+      const paper = slipPaper(request, reply);
       const address = (p: Paper) => `${base}/orders/${order.id}/slip?paper=${p}`;
       return sendPage(reply, 200, await slipsPage([order], { base, paper, title: `برگه بسته‌بندی ${order.orderNumber}`, address }));
     });
@@ -290,7 +292,7 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
         const found = await loadSlot(live, query.day ?? '', query.slot ?? '');
         const orders = found?.slot.orders.filter((o) => !o.cancelledAt && !o.deliveredAt) ?? [];
         if (!found || orders.length === 0) return sendPage(reply, 404, messagePage(base, 'پیدا نشد', 'سفارشی برای چاپ در این بازه نیست.'));
-        const paper = parsePaper(query.paper);
+        const paper = what === 'slips' ? slipPaper(request, reply) : parsePaper(query.paper);
         const address = (p: Paper) =>
           `${base}/slot/${what}?${new URLSearchParams({ day: query.day ?? '', slot: query.slot ?? '', paper: p })}`;
         const slot = { ...found.slot, orders };
@@ -313,6 +315,21 @@ export async function deskPlugin(app: FastifyInstance, options: DeskOptions): Pr
       });
     });
   });
+
+  /** The paper a slip is printed on: the one asked for, kept for the next slip in this browser, else the last one. */
+  function slipPaper(request: FastifyRequest, reply: FastifyReply): Paper {
+    const asked = (request.query as Texts).paper;
+    if (asked === undefined) return parsePaper(request.cookies[PAPER_COOKIE]);
+    const paper = parsePaper(asked);
+    void reply.setCookie(PAPER_COOKIE, paper, {
+      path: base,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: isHttps(request.raw, options),
+      maxAge: 365 * 24 * 60 * 60,
+    });
+    return paper;
+  }
 
   async function mark(request: FastifyRequest, reply: FastifyReply, id: number, step: Step) {
     const form = (request.body as Texts | undefined) ?? {};

@@ -471,13 +471,14 @@ function printBar(base: string): VNode {
 export function slotPage(day: DeliveryDay | null, slot: SlotGroup, base: string): string {
   const dayName = day ? dayText(day) : 'روز نامشخص';
   const slotName = slot.slot ? slot.text : `بازه نامشخص «${slot.text}»`;
-  const query = (paper: string) => new URLSearchParams({ day: day?.key ?? '', slot: slot.text, paper }).toString();
+  const query = (paper: string | null) =>
+    new URLSearchParams({ day: day?.key ?? '', slot: slot.text, ...(paper ? { paper } : {}) }).toString();
   return page(
     `فهرست تحویل ${dayName}، ${slotName}`,
     <>
       {printBar(base)}
       <nav class="print-more" aria-label="چاپ این بازه">
-        <a href={`${base}/slot/slips?${query('80')}`}>برگه‌های بسته‌بندی این بازه</a>
+        <a href={`${base}/slot/slips?${query(null)}`}>برگه‌های بسته‌بندی این بازه</a>
         <a href={`${base}/slot/picking?${query('a4')}`}>فهرست جمع‌آوری این بازه</a>
       </nav>
       <main class="slot-list">
