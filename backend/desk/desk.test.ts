@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createWebApp } from '../web.ts';
 import { deskPlugin, type DeskOptions } from './desk.ts';
@@ -57,7 +57,9 @@ afterEach(async () => {
   }
 });
 
-async function startDesk(options: Partial<DeskOptions> & { passwordSet?: boolean } = {}): Promise<Desk> {
+async function startDesk(
+  options: Partial<DeskOptions> & { passwordSet?: boolean; wrapAccounts?: (accounts: DatabaseAccountStore) => DatabaseAccountStore } = {},
+): Promise<Desk> {
   const dir = mkdtempSync(path.join(tmpdir(), 'desk-'));
   const file = path.join(dir, 'desk_password');
   if (options.passwordSet !== false) writePasswordHash(file, HASH);
@@ -73,7 +75,7 @@ async function startDesk(options: Partial<DeskOptions> & { passwordSet?: boolean
   await app.register(deskPlugin, {
     prefix: '/desk',
     store,
-    accounts,
+    accounts: options.wrapAccounts ? options.wrapAccounts(accounts) : accounts,
     passwordFile: passwordFile(file),
     clock: () => now,
     log: () => {},
@@ -290,16 +292,37 @@ describe('logging in', () => {
   });
 
   it('checks no more than eight passwords at once from all addresses together', async () => {
-    const desk = await startDesk({ trustProxy: true });
-    const answers = await Promise.all(
-      Array.from({ length: 16 }, (_, i) =>
-        desk.call('POST', '/desk/login', {
+    // The checks under way are held at the account's read until the others have been answered,
+    // so all sixteen are at the desk at once however busy the machine is.
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let held = 0;
+    const desk = await startDesk({
+      trustProxy: true,
+      wrapAccounts: (accounts) =>
+        Object.assign(Object.create(accounts) as DatabaseAccountStore, {
+          forLogin: async (login: string) => {
+            held++;
+            await gate;
+            return accounts.forLogin(login);
+          },
+        }),
+    });
+    let answered = 0;
+    const sent = Array.from({ length: 16 }, (_, i) =>
+      desk
+        .call('POST', '/desk/login', {
           headers: { origin: desk.origin, 'x-forwarded-for': `203.0.113.${i}` },
           form: { login: 'owner', password: `guess ${i}` },
+        })
+        .then((answer) => {
+          answered++;
+          return answer;
         }),
-      ),
     );
-    const statuses = answers.map((a) => a.status);
+    await vi.waitFor(() => expect([held, answered]).toEqual([8, 8]), { timeout: 30_000 });
+    open();
+    const statuses = (await Promise.all(sent)).map((a) => a.status);
     expect(statuses.filter((s) => s === 401)).toHaveLength(8);
     expect(statuses.filter((s) => s === 503)).toHaveLength(8);
     // A refused attempt was not a wrong password: that address may still try five times.
