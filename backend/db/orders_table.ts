@@ -78,7 +78,7 @@ export interface OrderRow {
 export const REVISED_SINCE = 'SELECT * FROM orders WHERE desk_rev > ? ORDER BY desk_rev LIMIT ?';
 
 /** The columns of the shop's steps with an order. */
-export const FULFILMENT_COLUMNS = [
+const FULFILMENT_COLUMNS = [
   'packed_at',
   'packed_by',
   'out_at',

@@ -168,7 +168,7 @@ function localPhone(digits: string): string {
  * in (digits as ASCII, Persian or Arabic-Indic): a rough cut that `matchesSearch` then
  * decides on. Empty when the search is.
  */
-export function searchForms(search: string): string[][] {
+function searchForms(search: string): string[][] {
   const normalised = normaliseSearch(search);
   if (normalised === '') return [];
   const compact = normalised.replace(/[-+() ]/g, '');

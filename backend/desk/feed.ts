@@ -51,7 +51,7 @@ export interface PageState {
 }
 
 /** A reminder is due this long before its slot starts. */
-export const REMINDER_AHEAD_MS = 30 * 60 * 1000;
+const REMINDER_AHEAD_MS = 30 * 60 * 1000;
 /** At most this many new orders are listed for the count, the most recent. */
 const FRESH_LISTED = 500;
 /** At most this many arrivals are told at once; a page that was away long is told of the last ones. */

@@ -519,7 +519,7 @@ export function slotPage(day: DeliveryDay | null, slot: SlotGroup, base: string)
 }
 
 /** What each line of an order's log says. */
-export const LOG_TEXTS: Readonly<Record<LogAction, string>> = {
+const LOG_TEXTS: Readonly<Record<LogAction, string>> = {
   pack: 'بسته‌بندی شد',
   unpack: 'بسته‌بندی برداشته شد',
   send: 'به پیک سپرده شد',
@@ -532,7 +532,7 @@ export const LOG_TEXTS: Readonly<Record<LogAction, string>> = {
 };
 
 /** Why money is owed back, as staff read it. */
-export const REFUND_REASONS: Readonly<Record<DeskRefund['reason'], string>> = {
+const REFUND_REASONS: Readonly<Record<DeskRefund['reason'], string>> = {
   mismatch: 'پرداخت با مبلغی جز مبلغ سفارش',
   surplus: 'پرداخت دوباره سفارشی که پرداخت شده بود',
   cancelled: 'سفارش پرداخت‌شده لغو شد',
