@@ -1,7 +1,8 @@
 // Measures the order desk of a shop with 2,000 orders a day: the server time of the
 // board's first page (today, tomorrow, all open, a search), the time to its first card in
 // Chromium beside a static page of the same cards, how long a change takes to reach an open
-// board, and what a quiet open board costs a minute. Not part of the tests:
+// board, what a quiet open board costs a minute, and what ten open boards cost a customer's
+// order while orders change. Not part of the tests:
 // `npm run bench:desk` (or `npm run bench:desk -- 2000 365` for orders a day and days of history).
 // Goals: the first page ≤ 50 ms on the server; the first card on a phone at 4× CPU within 1.5×
 // of the static page's; a change on the board within 2 s; a quiet board ≤ 2 KB a minute.
@@ -15,6 +16,8 @@ import type { OrderDatabase } from '../backend/db/database.ts';
 import { dayText, tehranDay } from '../backend/desk/day_text.ts';
 import { hashPassword, writePasswordHash } from '../backend/desk/password.ts';
 import { startDeskBench, type BenchServer } from './bench_desk_server.ts';
+import { startStack } from '../stack/server.ts';
+import { orderFields, submitOrder } from '../stack/test_helpers.ts';
 
 const RUNS = 7;
 const SERVER_GOAL_MS = 50;
@@ -26,12 +29,25 @@ const PASSWORD = 'bench desk password';
 const NAMES = ['مریم احمدی', 'علی رضایی', 'سارا محمدی', 'رضا کریمی', 'نرگس کاظمی', 'حسین موسوی', 'زهرا حسینی', 'محمد جعفری'];
 const PRODUCTS = ['نان سنگک', 'شیر پاستوریزه یک لیتری', 'پنیر', 'ماست', 'برنج', 'چای', 'خرما', 'روغن'];
 const DAY_MS = 24 * 60 * 60 * 1000;
+const BOARDS = 10;
+/** Rounds of customers' orders without and then with the open boards, and orders timed in each. */
+const BOARD_ROUNDS = 4;
+const ORDERS_PER_ROUND = 25;
+/** How often the desk marks an order (packed, then taken back) while the customers order. */
+const MARK_EVERY_MS = 250;
+/** A customer's order starts this long after the one before it started. */
+const ORDER_EVERY_MS = 200;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const middle = s[Math.floor(s.length / 2)];
   if (middle === undefined) throw new Error('no timings to take the median of');
   return middle;
+}
+
+function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] ?? NaN;
 }
 
 /**
@@ -195,6 +211,93 @@ async function changeTimes(browser: Browser, server: BenchServer, token: string,
   return median(times);
 }
 
+interface OpenBoard {
+  bytes: number;
+  close(): void;
+}
+
+/** A board as a browser opens it: its page, then its stream of pushed changes, kept open and read. */
+async function openBoard(url: string, cookie: string): Promise<OpenBoard> {
+  const page = await (await fetch(`${url}/desk?filter=today`, { headers: { cookie } })).text();
+  const rev = /data-rev="(\d+)"/.exec(page)?.[1] ?? '0';
+  const version = /data-version="([^"]+)"/.exec(page)?.[1] ?? '';
+  return new Promise((resolve, reject) => {
+    const board: OpenBoard = { bytes: 0, close: () => req.destroy() };
+    const req = request(
+      new URL(`${url}/desk/events?filter=today&since=${rev}&from=${rev}&v=${version}`),
+      { headers: { cookie, accept: 'text/event-stream', 'accept-encoding': 'gzip, br' } },
+      (res) => {
+        if (res.statusCode !== 200) reject(new Error(`a board's stream answered ${res.statusCode}`));
+        res.on('data', (chunk: Buffer) => (board.bytes += chunk.length));
+        res.on('error', () => undefined);
+        resolve(board);
+      },
+    );
+    req.on('error', (error) => (board.bytes === 0 ? reject(error) : undefined));
+    req.end();
+  });
+}
+
+const customer = (i: number) => ({ 'X-Forwarded-For': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` });
+
+/** Customers' orders one after another, one every ORDER_EVERY_MS, each timed from its request to its whole answer. */
+async function timedCustomerOrders(url: string, first: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = first; i < first + ORDERS_PER_ROUND; i++) {
+    const started = performance.now();
+    const reply = await submitOrder(url, orderFields({ order_number: `ORD-8${String(i).padStart(6, '0')}` }), customer(i));
+    times.push(performance.now() - started);
+    if (!reply.success) throw new Error(`an order was refused: ${reply.message}`);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + ORDER_EVERY_MS - performance.now())));
+  }
+  return times;
+}
+
+/**
+ * Customers' orders beside the desk marking orders, in rounds without and then with ten
+ * open boards (the boards opened afresh each round), so both see the same machine.
+ */
+async function ordersBesideBoards(url: string, cookie: string, ids: number[]) {
+  const without: number[] = [];
+  const withBoards: number[] = [];
+  let pushed = 0;
+  let marking = true;
+  let marks = 0;
+  const marker = (async () => {
+    for (let k = 0; marking; k++) {
+      const id = ids[Math.floor(k / 2) % ids.length];
+      const res = await fetch(`${url}/desk/orders/${id}/packed`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie, origin: url, 'content-type': 'application/x-www-form-urlencoded' },
+        body: k % 2 === 0 ? '' : 'undo=1',
+      });
+      if (res.status !== 303) throw new Error(`a step answered ${res.status}`);
+      marks++;
+      await new Promise((resolve) => setTimeout(resolve, MARK_EVERY_MS));
+    }
+  })();
+  // A failed step fails the run where the marker is awaited, not as an unhandled rejection.
+  marker.catch(() => undefined);
+  try {
+    for (let round = 0; round < BOARD_ROUNDS; round++) {
+      without.push(...(await timedCustomerOrders(url, round * 2 * ORDERS_PER_ROUND)));
+      const boards = await Promise.all(Array.from({ length: BOARDS }, () => openBoard(url, cookie)));
+      const before = boards.reduce((sum, b) => sum + b.bytes, 0);
+      try {
+        withBoards.push(...(await timedCustomerOrders(url, (round * 2 + 1) * ORDERS_PER_ROUND)));
+      } finally {
+        pushed += boards.reduce((sum, b) => sum + b.bytes, 0) - before;
+        for (const b of boards) b.close();
+      }
+    }
+  } finally {
+    marking = false;
+    await marker;
+  }
+  return { without, withBoards, pushed, marks };
+}
+
 const [perDay = 2000, days = 30] = process.argv
   .slice(2)
   .map(Number)
@@ -205,6 +308,7 @@ writePasswordHash(passwordFile, await hashPassword(PASSWORD));
 const server = await startDeskBench(join(dir, 'orders.sqlite'), passwordFile, (db) => seed(db, perDay, days, Date.now()));
 const browser = await launchBrowser();
 let over = false;
+let serverOpen = true;
 try {
   const login = await fetch(`${server.url}/desk/login`, {
     method: 'POST',
@@ -277,10 +381,51 @@ try {
   console.log(
     `quiet board, a minute     | ${`${quietPerMinute.toFixed(0)} bytes`.padEnd(12)} | ≤ ${QUIET_GOAL_BYTES} bytes ${quietMet ? 'met' : 'NOT MET'}`,
   );
+
+  // The same backend over the same orders, now with the spreadsheet's and the gateway's
+  // stand-ins beside it, so customers can order; logged in again as the desk's staff.
+  await server.close();
+  serverOpen = false;
+  const stack = await startStack({
+    port: 0,
+    db: join(dir, 'orders.sqlite'),
+    gatewayDb: join(dir, 'gateway.sqlite'),
+    quiet: true,
+    backend: { desk: { passwordFile, trustProxy: true } },
+  });
+  try {
+    const again = await fetch(`${stack.url}/desk/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { origin: stack.url, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ login: 'owner', password: PASSWORD }).toString(),
+    });
+    const staff = /desk_session=([^;]+)/.exec(again.headers.get('set-cookie') ?? '')?.[1];
+    if (!staff) throw new Error(`login answered ${again.status}`);
+    const marked = [...board.matchAll(/<article class="order is-waiting" id="order-(\d+)"/g)]
+      .slice(RUNS, RUNS + 20)
+      .map((m) => Number(m[1]));
+    if (marked.length === 0) throw new Error('no waiting order on the board to mark');
+    const r = await ordersBesideBoards(stack.url, `desk_session=${staff}`, marked);
+    console.log(
+      `customer's order, POST /process_order.php: ${r.without.length} orders each way, in ${BOARD_ROUNDS} rounds; ${r.marks} marks on the desk; the boards received ${(r.pushed / 1024).toFixed(1)} KB`,
+    );
+    console.log(`${"customer's order".padEnd(28)} | median (ms) | p95 (ms)`);
+    for (const [name, times] of [
+      ['no board open', r.without],
+      [`${BOARDS} boards open`, r.withBoards],
+    ] as const) {
+      console.log(
+        `${name.padEnd(28)} | ${percentile(times, 50).toFixed(1).padStart(11)} | ${percentile(times, 95).toFixed(1).padStart(8)}`,
+      );
+    }
+  } finally {
+    await stack.close();
+  }
   console.log(over ? 'a goal is NOT MET' : 'every goal met');
 } finally {
   await browser.close();
-  await server.close();
+  if (serverOpen) await server.close();
   rmSync(dir, { recursive: true, force: true });
 }
 process.exit(over ? 1 : 0);
