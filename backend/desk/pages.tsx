@@ -219,9 +219,13 @@ export interface CardContext {
 // The parts of a card are plain functions, called as the card is built: a field that cannot be
 // drawn throws there, where `safeCard` catches it, and never while the page is rendered.
 
+/** What the order's total holds beyond its lines: the delivery fee. */
+export function deliveryFee(order: DeskOrder): number {
+  return order.totalAmount - order.lines.reduce((sum, line) => sum + line.price * line.quantity, 0);
+}
+
 export function lineRows(order: DeskOrder): VNode {
-  const goods = order.lines.reduce((sum, line) => sum + line.price * line.quantity, 0);
-  const fee = order.totalAmount - goods;
+  const fee = deliveryFee(order);
   return (
     <table class="lines">
       <thead>
@@ -544,8 +548,9 @@ const REFUND_STATES: Readonly<Record<DeskRefund['state'], string>> = {
   withdrawn: 'برداشته شد',
 };
 
-function logTable(log: readonly LogEntry[]): VNode {
-  if (log.length === 0) return <p class="empty-log">هنوز کاری با این سفارش ثبت نشده است.</p>;
+/** A log of who did what and when, oldest first; `empty` says so when there is none. */
+function logTable(rows: readonly { at: string; text: string; actor: string }[], empty: string): VNode {
+  if (rows.length === 0) return <p class="empty-log">{empty}</p>;
   return (
     <table class="log">
       <thead>
@@ -556,16 +561,25 @@ function logTable(log: readonly LogEntry[]): VNode {
         </tr>
       </thead>
       <tbody>
-        {log.map((entry) => (
+        {rows.map((row) => (
           <tr>
-            <td class="num">{dateTimeText(entry.at)}</td>
-            <td>{entry.detail ? `${LOG_TEXTS[entry.action]}: ${entry.detail}` : LOG_TEXTS[entry.action]}</td>
-            <td>{entry.actor}</td>
+            <td class="num">{dateTimeText(row.at)}</td>
+            <td>{row.text}</td>
+            <td>{row.actor}</td>
           </tr>
         ))}
       </tbody>
     </table>
   );
+}
+
+function orderLogTable(log: readonly LogEntry[]): VNode {
+  const rows = log.map((entry) => ({
+    at: entry.at,
+    text: entry.detail ? `${LOG_TEXTS[entry.action]}: ${entry.detail}` : LOG_TEXTS[entry.action],
+    actor: entry.actor,
+  }));
+  return logTable(rows, 'هنوز کاری با این سفارش ثبت نشده است.');
 }
 
 function refundLines(refunds: readonly DeskRefund[]): VNode | null {
@@ -621,7 +635,7 @@ export function orderPage(order: DeskOrder, log: readonly LogEntry[], refunds: r
         {refundLines(refunds)}
         <section class="history" aria-labelledby="history-title">
           <h2 id="history-title">سابقه</h2>
-          {logTable(log)}
+          {orderLogTable(log)}
         </section>
       </main>
     </>,
@@ -830,27 +844,13 @@ export function accountsPage(base: string, me: DeskAccount, accounts: readonly D
             </section>
             <section aria-labelledby="account-log-title">
               <h2 id="account-log-title">سابقه حساب‌ها</h2>
-              {log.length ? (
-                <table class="log">
-                  <thead>
-                    <tr>
-                      <th scope="col">زمان</th>
-                      <th scope="col">کار</th>
-                      <th scope="col">چه کسی</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {log.map((entry) => (
-                      <tr>
-                        <td class="num">{dateTimeText(entry.at)}</td>
-                        <td>{`${ACCOUNT_LOG_TEXTS[entry.action]}: ${entry.name} (${entry.login})`}</td>
-                        <td>{entry.actor}</td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              ) : (
-                <p class="empty-log">هنوز چیزی ثبت نشده است.</p>
+              {logTable(
+                log.map((entry) => ({
+                  at: entry.at,
+                  text: `${ACCOUNT_LOG_TEXTS[entry.action]}: ${entry.name} (${entry.login})`,
+                  actor: entry.actor,
+                })),
+                'هنوز چیزی ثبت نشده است.',
               )}
             </section>
           </>

@@ -9,7 +9,7 @@ import QRCode from 'qrcode';
 import type { VNode } from 'preact';
 import { dayText, type DeliveryDay } from './day_text.ts';
 import { dayOf, type SlotGroup } from './board.ts';
-import { dateTimeText, DESK_TITLE, field, lineRows, ltr, page, PAYMENT_LABELS, phoneLink, tomans } from './pages.tsx';
+import { dateTimeText, deliveryFee, DESK_TITLE, field, lineRows, ltr, page, PAYMENT_LABELS, phoneLink, tomans } from './pages.tsx';
 import type { DeskOrder } from './store.ts';
 
 /** The papers a slip is printed on: a receipt printer's rolls and the office printer's A4. */
@@ -52,8 +52,7 @@ function printBar(base: string, paper: Paper, address: (paper: Paper) => string)
 
 /** A roll's lines: name, count and sum, the unit price under the name; the totals below. */
 function rollLines(order: DeskOrder): VNode {
-  const goods = order.lines.reduce((sum, line) => sum + line.price * line.quantity, 0);
-  const fee = order.totalAmount - goods;
+  const fee = deliveryFee(order);
   return (
     <table class="roll-lines">
       <thead>
