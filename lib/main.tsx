@@ -11,7 +11,8 @@ function installErrorHandlers(log: DebugLog): void {
   window.addEventListener('unhandledrejection', (event) => log.error(event.reason));
 }
 
-const platform = createPlatform(appLinkScheme());
-installErrorHandlers(platform.log);
-void startApp(platform, document.getElementById('root')!);
-if (!platform.isNative) registerServiceWorker();
+void createPlatform(appLinkScheme()).then((platform) => {
+  installErrorHandlers(platform.log);
+  void startApp(platform, document.getElementById('root')!);
+  if (!platform.isNative) registerServiceWorker();
+});

@@ -65,4 +65,15 @@ describe('the shipped bundle', { timeout: 120_000 }, () => {
     // The toolkit is still shipped, for the pages that use it.
     expect(modules.some((id) => id.includes('node_modules/@mui/material'))).toBe(true);
   });
+
+  it("loads Capacitor only inside the phone's app", () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const firstFiles = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1] ?? '');
+    const first = firstFiles.flatMap((file) => modulesOf.get(file) ?? []);
+    expect(first).toContain('lib/platform/platform.ts');
+    expect(first.filter((id) => /node_modules\/@capacitor\/|lib\/platform\/native_platform/.test(id))).toEqual([]);
+    // The phone's pieces are still shipped, in a file the app fetches on the phone.
+    const native = [...modulesOf].find(([, ids]) => ids.includes('lib/platform/native_platform.ts'));
+    expect(native?.[1]).toContain('node_modules/@capacitor/core/dist/index.js');
+  });
 });

@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import { RESULT_HOST } from '@velmora/contract/order';
 
 /** Delivers app links: the one the app was started with, and later ones. */
@@ -6,21 +5,6 @@ export interface AppLinkReceiver {
   getInitialLink(): Promise<string | null>;
   /** Delivers each later link to `listener`, and a failure of the delivery itself to `onError`. */
   onLink(listener: (uri: string) => void, onError: (error: unknown) => void): () => void;
-}
-
-export class CapacitorAppLinkReceiver implements AppLinkReceiver {
-  async getInitialLink(): Promise<string | null> {
-    const result = await App.getLaunchUrl();
-    return result?.url ?? null;
-  }
-  onLink(listener: (uri: string) => void, onError: (error: unknown) => void): () => void {
-    const handle = App.addListener('appUrlOpen', (event) => listener(event.url));
-    // A listener the platform cannot set up is a failure of the link sequence.
-    handle.catch(onError);
-    return () => {
-      handle.then((h) => h.remove()).catch(() => undefined);
-    };
-  }
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Network, type ConnectionStatus } from '@capacitor/network';
+import type { ConnectionStatus } from '@capacitor/network';
 
 /** The kinds of network the app distinguishes. */
 export type ConnectivityKind = 'bluetooth' | 'wifi' | 'ethernet' | 'mobile' | 'none' | 'vpn' | 'other';
@@ -85,19 +85,6 @@ export class WebConnectivitySource implements ConnectivitySource {
       this.win.removeEventListener('online', report);
       this.win.removeEventListener('offline', report);
       connection?.removeEventListener('change', report);
-    };
-  }
-}
-
-export class CapacitorConnectivitySource implements ConnectivitySource {
-  async check(): Promise<ConnectivityKind> {
-    return kindFromCapacitor(await Network.getStatus());
-  }
-
-  onChange(listener: (kind: ConnectivityKind) => void, onError?: (error: unknown) => void): () => void {
-    const handle = Network.addListener('networkStatusChange', (status) => listener(kindFromCapacitor(status)));
-    return () => {
-      handle.then((h) => h.remove()).catch((e: unknown) => onError?.(e));
     };
   }
 }

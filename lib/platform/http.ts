@@ -1,4 +1,4 @@
-import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
+import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -92,7 +92,8 @@ export class FetchHttpClient implements HttpClient {
  * answer no cross-origin requests (the app's WebView origin is its own) still serve.
  */
 export class CapacitorHttpClient implements HttpClient {
-  constructor(private readonly request: (options: HttpOptions) => Promise<NativeResponse> = (o) => CapacitorHttp.request(o)) {}
+  /** `request` is the native HTTP plugin's (CapacitorHttp.request). */
+  constructor(private readonly request: (options: HttpOptions) => Promise<NativeResponse>) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const reply = await this.request({

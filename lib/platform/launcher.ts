@@ -1,4 +1,3 @@
-import { AppLauncher } from '@capacitor/app-launcher';
 import { noteLeavingInPlace } from './system_back';
 
 export interface OpenOptions {
@@ -55,17 +54,5 @@ export class WebLauncher implements Launcher {
       this.win.location.assign(url);
     }
     return true;
-  }
-}
-
-export class CapacitorLauncher implements Launcher {
-  async canOpen(url: string): Promise<boolean> {
-    if (!isAllowedAddress(url)) return false;
-    return (await AppLauncher.canOpenUrl({ url })).value;
-  }
-  /** Always the outside app for the address (the browser for web pages), also for an address in place of the app. */
-  async open(url: string): Promise<boolean> {
-    if (!isAllowedAddress(url)) return false;
-    return (await AppLauncher.openUrl({ url })).completed;
   }
 }

@@ -1,5 +1,3 @@
-import { Preferences } from '@capacitor/preferences';
-
 /**
  * The phone's key-value store. Lists of texts are kept as the JSON text of an
  * array of strings under their key.
@@ -46,33 +44,38 @@ export function setStringList(store: PreferencesStore, key: string, list: readon
   return store.setString(key, JSON.stringify(list));
 }
 
-/** The prefix @capacitor/preferences gives its keys in the web build's localStorage (its default group). */
-const WEB_KEY_PREFIX = 'CapacitorStorage.';
+/**
+ * The prefix the phone build's preferences plugin gives its keys in a browser's localStorage
+ * (its default group). The web build keeps its values under the same names, so that what
+ * earlier builds stored (cart, catalogue, orders, the customer's details) is read as before.
+ */
+export const WEB_KEY_PREFIX = 'CapacitorStorage.';
 
-/** The real store: @capacitor/preferences (SharedPreferences on Android, localStorage on the web). */
-export class CapacitorPreferencesStore implements PreferencesStore {
-  /** `win` hears of other tabs' changes; on Android the one page has no other. */
-  constructor(private readonly win: Window | null = typeof window === 'undefined' ? null : window) {}
+/** The web build's store: the browser's localStorage, each key under WEB_KEY_PREFIX. */
+export class WebPreferencesStore implements PreferencesStore {
+  private readonly storage: Storage;
+
+  /** Throws where the page may not use localStorage, so that start-up can fall back on a store of its own. */
+  constructor(private readonly win: Window = window) {
+    this.storage = win.localStorage;
+  }
 
   async getString(key: string): Promise<string | null> {
-    const { value } = await Preferences.get({ key });
-    return value;
+    return this.storage.getItem(WEB_KEY_PREFIX + key);
   }
   async setString(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    this.storage.setItem(WEB_KEY_PREFIX + key, value);
   }
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    this.storage.removeItem(WEB_KEY_PREFIX + key);
   }
   onChangedElsewhere(key: string, listener: () => void): () => void {
-    const win = this.win;
-    if (!win) return () => undefined;
     // The browser tells every other page of the origin of a change to its localStorage.
     const onStorage = (event: StorageEvent) => {
       if (event.key === null || event.key === WEB_KEY_PREFIX + key) listener();
     };
-    win.addEventListener('storage', onStorage);
-    return () => win.removeEventListener('storage', onStorage);
+    this.win.addEventListener('storage', onStorage);
+    return () => this.win.removeEventListener('storage', onStorage);
   }
 }
 

@@ -1,5 +1,3 @@
-import { App } from '@capacitor/app';
-
 /**
  * The system back action: the browser's back button on the web, the Android back
  * button in the app. The navigator tells how many pages lie above its root; the
@@ -108,19 +106,6 @@ export class BrowserSystemBack implements SystemBack {
     const depth = this.returnedDepth;
     this.returnedDepth = 0;
     return depth;
-  }
-}
-
-/** The Android back button; with nothing left to close, the app goes to the background. */
-export class CapacitorSystemBack implements SystemBack {
-  setDepth(): void {}
-  onBack(listener: () => boolean): () => void {
-    const handle = App.addListener('backButton', () => {
-      if (!listener()) void App.minimizeApp();
-    });
-    return () => {
-      void handle.then((h) => h.remove());
-    };
   }
 }
 
