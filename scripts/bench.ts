@@ -7,7 +7,8 @@
 //
 // Painted times come from Element Timing: every price line of a card is tagged as it
 // enters the page, and a card of the first screenful counts as drawn when the text of its
-// price has been painted. Script times are the renderer's ScriptDuration over one action.
+// price has been painted; the tagging stops before the interactions, whose figures are read
+// from a trace of the page (scripts/trace_figures.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -181,14 +182,23 @@ function serveStatic(dir: string, dist: string, images: string): Promise<{ url: 
 
 const INSTRUMENT = `(() => {
   window.__name = (f) => f;
+  const observers = [];
   const b = (window.__bench = { painted: {}, shifts: [] });
+  // Before the interactions: the page as the app alone makes it, no observer of the bench's left.
+  b.stop = () => {
+    for (const o of observers) o.disconnect();
+    for (const el of document.querySelectorAll('[elementtiming]')) el.removeAttribute('elementtiming');
+  };
   try {
-    new PerformanceObserver((list) => {
+    const painted = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (e.identifier && !(e.identifier in b.painted)) b.painted[e.identifier] = e.renderTime || e.loadTime;
-    }).observe({ type: 'element', buffered: true });
-    new PerformanceObserver((list) => {
+    });
+    painted.observe({ type: 'element', buffered: true });
+    const shifts = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (!e.hadRecentInput) b.shifts.push([e.startTime, e.value]);
-    }).observe({ type: 'layout-shift', buffered: true });
+    });
+    shifts.observe({ type: 'layout-shift', buffered: true });
+    observers.push(painted, shifts);
   } catch {}
   if (location.pathname === '${STATIC_PATH}') return;
   const scan = (node) => {
@@ -204,12 +214,14 @@ const INSTRUMENT = `(() => {
     check(root);
     for (const el of root.getElementsByTagName('*')) check(el);
   };
-  new MutationObserver((records) => {
+  const tagging = new MutationObserver((records) => {
     for (const r of records) {
       if (r.type === 'characterData') scan(r.target);
       else for (const n of r.addedNodes) scan(n);
     }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  tagging.observe(document, { childList: true, subtree: true, characterData: true });
+  observers.push(tagging);
 })();`;
 
 /**
@@ -284,44 +296,54 @@ async function cardBoxes(page: Page, count: number): Promise<Box[]> {
 const CHANGED = 'bench: changed';
 
 /**
- * Waits, inside the page, until the DOM satisfies the test, marks that moment in the trace,
- * then waits for the frame after it to be drawn.
+ * Starts watching, inside the page, for the DOM to satisfy the test: at the start of every
+ * frame (an animation callback) it is checked, and the first frame that finds it true marks
+ * that moment in the trace; `window.__bench.changed` settles once that frame is drawn. The
+ * changes measured here are made in tasks (a touch, a timer), so the frame that shows one
+ * finds it in its first callback. A check per frame, warm from the frames before, costs the
+ * interaction's frame one short callback: a mutation observer would take a record of each of
+ * the app's changes and run the test, cold, inside the app's own work.
  */
-function afterChange(page: Page, test: string): Promise<void> {
-  return page.evaluate(
-    ([source, marker]) =>
-      new Promise<void>((resolve) => {
-        const done = new Function(`return (${source})`) as () => boolean;
-        const finish = () => {
-          console.timeStamp(marker);
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-        };
-        if (done()) return finish();
-        const observer = new MutationObserver(() => {
-          if (!done()) return;
-          observer.disconnect();
-          finish();
-        });
-        observer.observe(document.body, {
-          childList: true,
-          subtree: true,
-          characterData: true,
-          attributes: true,
-          attributeFilter: ['aria-label'],
-        });
-      }),
-    [test, CHANGED] as const,
-  );
+async function watchChange(cdp: CDPSession, test: string): Promise<void> {
+  const expression = `(() => {
+    const done = () => (${test});
+    window.__bench.changed = new Promise((resolve) => {
+      const check = () => {
+        if (!done()) return requestAnimationFrame(check);
+        console.timeStamp(${JSON.stringify(CHANGED)});
+        requestAnimationFrame(() => resolve(true));
+      };
+      requestAnimationFrame(check);
+    });
+  })()`;
+  await evaluate(cdp, expression);
 }
 
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'v8.execute',
-  'v8',
-  'disabled-by-default-v8.gc',
-  'toplevel',
-];
+/** Evaluates a plain expression in the page over CDP (no driver's helper is put into the page). */
+async function evaluate(cdp: CDPSession, expression: string, awaitPromise = false): Promise<unknown> {
+  const reply = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise });
+  if (reply.exceptionDetails)
+    throw new Error(`in the page: ${reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text}`);
+  return reply.result.value;
+}
+
+/** Until the expression holds in the page, asked every 50 ms. */
+async function until(cdp: CDPSession, expression: string, what: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if ((await evaluate(cdp, expression).catch(() => false)) === true) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`not within a minute: ${what}`);
+}
+
+/**
+ * What the figures read: the timeline's events (tasks, events, timers, frames, the commit),
+ * the microtasks (v8.execute: a render scheduled by a promise runs there, in no other script
+ * event), V8's calls (v8: a resize observer's callback is partly inside no other script event)
+ * and the collector's phases.
+ */
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'v8', 'disabled-by-default-v8.gc'];
 
 /** Runs `action` while the browser records a trace of the page, and gives the trace's events. */
 async function traced(cdp: CDPSession, action: () => Promise<void>): Promise<TraceEvent[]> {
@@ -345,10 +367,17 @@ async function traced(cdp: CDPSession, action: () => Promise<void>): Promise<Tra
 
 const hasCard = (name: string) => `document.querySelector('article[aria-label="${name}"]') !== null`;
 
-async function centre(locator: ReturnType<Page['getByRole']>): Promise<{ x: number; y: number }> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('control not on screen');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+/**
+ * The centre of the element that `selector` finds, asked over CDP: a driver's locator would
+ * put its helper into the page, and with it listeners of its own for every touch.
+ */
+async function centre(cdp: CDPSession, selector: string): Promise<{ x: number; y: number }> {
+  const box = (await evaluate(
+    cdp,
+    `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  )) as { x: number; y: number } | null;
+  if (!box) throw new Error(`not on screen: ${selector}`);
+  return box;
 }
 
 // ---------------------------------------------------------------------------------
@@ -433,7 +462,11 @@ async function measure(
   act: () => Promise<void>,
   start: Parameters<typeof interaction>[2],
 ): Promise<Times> {
-  const events = await traced(s.cdp, () => Promise.all([afterChange(s.page, test), act()]).then(() => undefined));
+  const events = await traced(s.cdp, async () => {
+    await watchChange(s.cdp, test);
+    await act();
+    await evaluate(s.cdp, 'window.__bench.changed', true);
+  });
   if (traceDir) writeFileSync(join(traceDir, `${label}-${Date.now()}.json`), JSON.stringify({ traceEvents: events }));
   return interaction(events, CHANGED, start).times;
 }
@@ -441,8 +474,8 @@ async function measure(
 /** Types a word key by key into the focused field; the search reports it after its debounce. */
 const typeWord = (s: Session, word: string) => s.page.keyboard.type(word, { delay: 60 });
 
-async function tap(s: Session, locator: ReturnType<Page['getByRole']>): Promise<void> {
-  const { x, y } = await centre(locator);
+async function tap(s: Session, selector: string): Promise<void> {
+  const { x, y } = await centre(s.cdp, selector);
   await s.page.touchscreen.tap(x, y);
 }
 
@@ -495,14 +528,20 @@ async function runOnce(
   f.big.push(await paintedAll(s.cdp, firstScreen));
   await releaseSheets(s);
   await s.page.goto(urls.big);
-  await s.page.getByText('قیمت:').first().waitFor();
-  await s.page.waitForFunction(() => !document.querySelector('[aria-label="در حال بارگذاری قیمت"]'), undefined, { timeout: 60_000 });
+  // From here on no driver's helper enters the page: it would add listeners of its own to every touch.
+  await until(
+    s.cdp,
+    `document.body.textContent.includes('قیمت:') && !document.querySelector('[aria-label="در حال بارگذاری قیمت"]')`,
+    'prices shown',
+  );
   await s.page.waitForTimeout(1000);
+  // From here on the page runs the app's script alone: the start-ups' Element Timing is done.
+  await evaluate(s.cdp, 'window.__bench.stop()');
 
   const debounce = { timerMs: DEBOUNCE_MS };
   const touch = { event: 'touchstart' };
-  const clearButton = s.page.getByRole('button', { name: 'پاک کردن جستجو' });
-  await tap(s, s.page.getByRole('textbox', { name: 'جستجوی محصول' }));
+  const clearButton = 'button[aria-label="پاک کردن جستجو"]';
+  await tap(s, 'input[aria-label="جستجوی محصول"]');
   f.searchFew.push(
     await measure(s, 'search-few', `!(${hasCard(FIRST_ALL)}) && ${hasCard(FIRST_FEW)}`, () => typeWord(s, FEW_WORD), debounce),
   );
@@ -515,7 +554,7 @@ async function runOnce(
   await s.page.waitForTimeout(800);
   await tap(s, clearButton);
   await s.page.waitForTimeout(1000);
-  const plus = s.page.getByRole('button', { name: `افزودن ${FIRST_ALL}`, exact: true });
+  const plus = `button[aria-label="افزودن ${FIRST_ALL}"]`;
   f.plus.push(await measure(s, 'plus', `document.body.textContent.includes('1 ${CART_BAR}')`, () => tap(s, plus), touch));
   await s.context.close();
 }
