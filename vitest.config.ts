@@ -39,7 +39,7 @@ export default defineConfig({
         extends: true,
         plugins: [react()],
         // The components render on the runtime the build ships. The packages that import React
-        // (the toolkit, its styling, the testing library, the pull-to-refresh) go through Vite so
+        // (the toolkit, its styling, the testing library) go through Vite so
         // that they get Preact too; the testing library's `act` is Preact's.
         resolve: {
           alias: [
@@ -61,7 +61,7 @@ export default defineConfig({
           setupFiles: ['tests/setup.ts'],
           server: {
             deps: {
-              inline: [/[\\/]node_modules[\\/](@mui|@emotion|@testing-library|react-simple-pull-to-refresh|react-transition-group)[\\/]/],
+              inline: [/[\\/]node_modules[\\/](@mui|@emotion|@testing-library|react-transition-group)[\\/]/],
             },
           },
           restoreMocks: true,

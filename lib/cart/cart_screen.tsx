@@ -11,7 +11,7 @@ import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import ImageNotSupportedIcon from '@mui/icons-material/ImageNotSupported';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
-import PullToRefresh from 'react-simple-pull-to-refresh';
+import { PullToRefresh } from '../views/pull_to_refresh';
 import type { CartProvider } from './cart_provider';
 import { useListenable } from '../base/change_notifier';
 import { useNavigator } from '../shell/navigator';
@@ -205,7 +205,7 @@ export function CartScreen({
             '& .ptr__children': { height: 'auto', flex: '1 0 auto' },
           }}
         >
-          <PullToRefresh onRefresh={_refreshCart} pullingContent="">
+          <PullToRefresh onRefresh={_refreshCart}>
             <Box>
               {shown.map((id) => (
                 <CartLine key={id} id={id} products={products} cart={cart} onChange={onChange} />

@@ -1,5 +1,5 @@
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import PullToRefresh from 'react-simple-pull-to-refresh';
+import { PullToRefresh } from '../views/pull_to_refresh';
 import { useServices } from '../shell/app_services';
 import type { CartProvider } from '../cart/cart_provider';
 import { useListenable, useSelector } from '../base/change_notifier';
@@ -170,7 +170,7 @@ export function HomePage() {
   return (
     <div className="home-page">
       <HomeTitleBar onOrders={openOrders} />
-      <PullToRefresh onRefresh={refresh} pullingContent="" resistance={2}>
+      <PullToRefresh onRefresh={refresh} resistance={2}>
         <main>
           <img className="home-banner" src={bannerUrl} alt="" width={1200} height={480} />
           <div className="home-search">

@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import PullToRefresh from 'react-simple-pull-to-refresh';
+import { PullToRefresh } from '../views/pull_to_refresh';
 import { useListenable } from '../base/change_notifier';
 import { useServices } from '../shell/app_services';
 import { useNavigator } from '../shell/navigator';
@@ -78,7 +78,7 @@ export function OrdersScreen({ products }: { products: readonly ProductRecord[] 
     <Box sx={{ minHeight: '100vh', bgcolor: PAGE, display: 'flex', flexDirection: 'column' }}>
       <ScreenTitleBar title={ORDERS_TITLE} onBack={() => nav.pop()} sticky />
       <Box sx={{ height: 4 }}>{state.isRefreshing && <LinearProgress aria-label="در حال دریافت وضعیت سفارش‌ها" />}</Box>
-      <PullToRefresh onRefresh={() => state.refresh()} pullingContent="" resistance={2}>
+      <PullToRefresh onRefresh={() => state.refresh()} resistance={2}>
         <Box component="main" sx={{ p: 1.5, minHeight: 'calc(100vh - 70px)' }}>
           {state.offline && (
             <Typography role="status" sx={{ color: GREY, fontSize: 14, mb: 1 }}>
