@@ -26,6 +26,7 @@ import { OrderSummary } from './order_summary';
 import { PaymentService } from '../payment/payment_service';
 import { runDetached } from '../platform/debug_log';
 import { useHolders } from '../shell/shared_holders';
+import { ordersOf } from '../payment/payment_holders';
 import type { ProductRecord } from '../catalogue/store_sheet';
 import { TimeSlotSelector } from './time_slot_selector';
 import { toAsciiDigits } from '@velmora/contract/digits';
@@ -176,7 +177,9 @@ export function FinalPaymentScreen({
   reloadCatalogue?: () => Promise<readonly ProductRecord[]>;
 }) {
   const { platform, settings } = useServices();
-  const { cart, orders } = useHolders();
+  const holders = useHolders();
+  const { cart } = holders;
+  const orders = ordersOf(holders);
   const nav = useNavigator();
   const [notices, noticeBar] = useScreenNotices();
   const [state] = useState(

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useServices } from '../shell/app_services';
 import { useNavigator } from '../shell/navigator';
 import { useHolders } from '../shell/shared_holders';
+import { orderStatusOf, ordersOf } from './payment_holders';
 import type { ProductRecord } from '../catalogue/store_sheet';
 import { GREEN, GREY, PAGE, WHITE } from '../views/colors';
 import { PageLoading } from '../views/page_loading';
@@ -38,12 +39,14 @@ export function OrderPage({ order: given, products }: { order: PlacedOrder; prod
   useEffect(() => {
     let gone = false;
     // The list asked a moment ago; the client answers from what it keeps, or asks the shop.
-    void holders.orderStatus.read([given]).then(async (read) => {
-      if (gone || read.kind !== 'answered') return;
-      const kept = await holders.orders.noteStatuses(read.statuses);
-      const updated = kept.find((o) => o.ref === given.ref);
-      if (!gone && updated) setOrder(updated);
-    });
+    void orderStatusOf(holders)
+      .read([given])
+      .then(async (read) => {
+        if (gone || read.kind !== 'answered') return;
+        const kept = await ordersOf(holders).noteStatuses(read.statuses);
+        const updated = kept.find((o) => o.ref === given.ref);
+        if (!gone && updated) setOrder(updated);
+      });
     return () => {
       gone = true;
     };

@@ -9,6 +9,7 @@ import { useListenable } from '../base/change_notifier';
 import { useServices } from '../shell/app_services';
 import { useNavigator } from '../shell/navigator';
 import { useHolders } from '../shell/shared_holders';
+import { orderStatusOf, ordersOf } from './payment_holders';
 import type { ProductRecord } from '../catalogue/store_sheet';
 import { BLACK, GREY, MID_GREY, PAGE } from '../views/colors';
 import { PageLoading } from '../views/page_loading';
@@ -60,7 +61,9 @@ export function OrdersScreen({ products }: { products: readonly ProductRecord[] 
   const { platform } = useServices();
   const holders = useHolders();
   const nav = useNavigator();
-  const [state] = useState(() => new _OrdersScreenState({ orders: holders.orders, statuses: holders.orderStatus, log: platform.log }));
+  const [state] = useState(
+    () => new _OrdersScreenState({ orders: ordersOf(holders), statuses: orderStatusOf(holders), log: platform.log }),
+  );
   useListenable(state);
   useEffect(() => {
     void state.initState();

@@ -12,6 +12,7 @@ import { decimalNumber, formatPrice, rialsToTomans } from '@velmora/contract/mon
 import type { ReturnStatus } from '@velmora/contract/order';
 import { BLACK, MID_GREY, PAGE, PAID, UNPAID, WHITE } from '../views/colors';
 import { useHolders } from '../shell/shared_holders';
+import { orderStatusOf, ordersOf } from './payment_holders';
 import { useServices } from '../shell/app_services';
 import { useListenable } from '../base/change_notifier';
 import { isJsonObject, memberText } from '../base/json_guard';
@@ -128,8 +129,8 @@ export function PaymentResultPage({ trackId, orderNumber, totalAmount, products,
     () =>
       new _PaymentResultPageState({
         order,
-        statuses: holders.orderStatus,
-        orders: holders.orders,
+        statuses: orderStatusOf(holders),
+        orders: ordersOf(holders),
         cart: { removePaidLines: (lines) => holders.cart.removePaidLines(lines) },
         log: platform.log,
         clock: platform.clock,

@@ -152,7 +152,8 @@ export function MyApp({ services, holders }: { services: AppServices; holders: S
       new _MyAppState({
         log: services.platform.log,
         appLinks: services.platform.appLinks,
-        orders: holders.orders,
+        // Only a return link reads them: their script comes then, not with the first screen.
+        orders: { list: () => import('../payment/payment_holders').then((m) => m.ordersOf(holders).list()) },
       }),
   );
   useEffect(() => {

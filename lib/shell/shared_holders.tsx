@@ -1,11 +1,12 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { CartProvider } from '../cart/cart_provider';
 import { InternetConnectivity } from './internet_connectivity';
-import { OrderRecords } from '../payment/order_records';
-import { OrderStatusClient } from '../payment/order_status_client';
 import type { Platform } from '../platform/platform';
 import type { AppSettings } from './settings';
 import type { StoreConfig } from './store_config';
+
+/** Makes a holder of `SharedHolders.shared` from the platform and the build's settings. */
+export type HolderFactory<T> = (platform: Platform, settings: AppSettings) => T;
 
 /**
  * The shared state holders above the root. Each is created the first time a screen
@@ -14,8 +15,7 @@ import type { StoreConfig } from './store_config';
 export class SharedHolders {
   private _connectivity: InternetConnectivity | null = null;
   private _cart: CartProvider | null = null;
-  private _orders: OrderRecords | null = null;
-  private _orderStatus: OrderStatusClient | null = null;
+  private readonly made = new Map<HolderFactory<unknown>, unknown>();
 
   constructor(
     private readonly platform: Platform,
@@ -41,21 +41,14 @@ export class SharedHolders {
     return this._cart;
   }
 
-  /** The orders placed from this phone, kept in the preferences store. */
-  get orders(): OrderRecords {
-    this._orders ??= new OrderRecords(this.platform.prefs, this.platform.log);
-    return this._orders;
-  }
-
-  /** What the order backend says of the orders placed from this phone. */
-  get orderStatus(): OrderStatusClient {
-    this._orderStatus ??= new OrderStatusClient({
-      http: this.platform.http,
-      log: this.platform.log,
-      clock: this.platform.clock,
-      orderBackendBaseUrl: this.settings.orderBackendBaseUrl,
-    });
-    return this._orderStatus;
+  /**
+   * A holder that only some screens use, made by `make` the first time one of them asks and the
+   * same for every later call with that `make`. Its module comes with those screens, so the
+   * first screen's script does not carry it (the orders: lib/payment/payment_holders.ts).
+   */
+  shared<T>(make: HolderFactory<T>): T {
+    if (!this.made.has(make)) this.made.set(make, make(this.platform, this.settings));
+    return this.made.get(make) as T;
   }
 
   dispose(): void {
