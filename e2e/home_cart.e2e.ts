@@ -53,7 +53,7 @@ test.describe('home screen and cart in a phone browser', () => {
 
   test('narrows the grid by search and restores it with the clear button', async ({ page, shop }) => {
     await openHome(page, shop);
-    const cards = page.locator('article');
+    const cards = page.getByRole('article');
     const all = await cards.count();
     const search = page.getByRole('textbox', { name: 'جستجوی محصول' });
     const clear = page.getByRole('button', { name: 'پاک کردن جستجو' });

@@ -271,7 +271,7 @@ type Box = { name: string; x: number; y: number; w: number; h: number; priceBott
 async function cardBoxes(page: Page, count: number): Promise<Box[]> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return page.evaluate((n) => {
-    const cards = [...document.querySelectorAll('[role=list] article')].slice(0, n);
+    const cards = [...document.querySelectorAll('[role=list] article')].filter((card) => !card.closest('[hidden]')).slice(0, n);
     return cards.map((card) => {
       const r = card.getBoundingClientRect();
       const price = [...card.querySelectorAll('*')].find(
@@ -365,7 +365,8 @@ async function traced(cdp: CDPSession, action: () => Promise<void>): Promise<Tra
   return events;
 }
 
-const hasCard = (name: string) => `document.querySelector('article[aria-label="${name}"]') !== null`;
+/** Whether the grid shows the card of this name (a slot that no product takes is hidden). */
+const hasCard = (name: string) => `document.querySelector('[role=listitem]:not([hidden]) > article[aria-label="${name}"]') !== null`;
 
 /**
  * The centre of the element that `selector` finds, asked over CDP: a driver's locator would

@@ -118,6 +118,35 @@ describe('ProductGrid', () => {
     expect(card('کالا 14')).not.toBeNull();
   });
 
+  it('keeps the cells a new list does not fill, hidden, and fills them again with the rows drawn after its paint', async () => {
+    const painted: Array<() => void> = [];
+    const { source } = await setup((task) => painted.push(task));
+    act(() => painted.splice(0).forEach((task) => task()));
+    const grid = screen.getByRole('list', { name: 'محصولات' });
+    const built = new Set(grid.querySelectorAll('article'));
+    expect(built.size).toBe(8);
+    source.set({ filteredProducts: pick(...Array.from({ length: 10 }, (_, i) => 20 - i)) });
+    // Six cards shown; the two cells beyond the screen's edge stay, hidden, as they were.
+    expect(screen.getAllByRole('article')).toHaveLength(6);
+    expect(grid.querySelectorAll('[role=listitem][hidden]')).toHaveLength(2);
+    expect(new Set(grid.querySelectorAll('article'))).toEqual(built);
+    act(() => painted.splice(0).forEach((task) => task()));
+    // The rows beyond the edge are drawn in those cells: no card was built anew.
+    expect(screen.getAllByRole('article')).toHaveLength(8);
+    expect(grid.querySelectorAll('[role=listitem][hidden]')).toHaveLength(0);
+    expect(new Set(screen.getAllByRole('article'))).toEqual(built);
+    expect(card('کالا 14')).not.toBeNull();
+    // A list of one: the other cells wait, hidden; cleared, they show the whole list again.
+    source.set({ filteredProducts: pick(4) });
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['کالا 5']);
+    source.set({ filteredProducts: catalogue });
+    act(() => painted.splice(0).forEach((task) => task()));
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(
+      pick(0, 1, 2, 3, 4, 5, 6, 7).map((p) => p.name),
+    );
+    expect(new Set(grid.querySelectorAll('article'))).toEqual(built);
+  });
+
   it('keeps the card of a product that stays on screen when the list changes, and moves it to its new place', async () => {
     const { source } = await setup();
     const third = card('کالا 3');

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { CartProvider } from '../cart/cart_provider';
 import type { AfterPaint } from '../platform/frames';
 import { useSelector, type ChangeNotifier } from '../base/change_notifier';
@@ -59,12 +59,15 @@ interface Slots {
   count: number;
 }
 
-/** The slots of the products drawn now: kept where a product stays, freed ones reused, new ones after them. */
-function slotsOf(previous: Slots, wanted: ReadonlyArray<{ key: string }>): Slots {
+/**
+ * The slots of the products drawn now: kept where a product stays, freed ones reused, new
+ * ones after them. `parked` slots (drawn before, hidden now) are free as well.
+ */
+function slotsOf(previous: Slots, wanted: ReadonlyArray<{ key: string }>, parked: Iterable<number> = []): Slots {
   const now = new Set(wanted.map((w) => w.key));
-  const free: number[] = [];
+  const free: number[] = [...parked];
   for (const [key, slot] of previous.byKey) if (!now.has(key)) free.push(slot);
-  free.reverse();
+  free.sort((a, b) => b - a);
   const byKey = new Map<string, number>();
   let count = previous.count;
   for (const { key } of wanted) {
@@ -73,6 +76,29 @@ function slotsOf(previous: Slots, wanted: ReadonlyArray<{ key: string }>): Slots
     byKey.set(key, slot);
   }
   return { byKey, count };
+}
+
+/** A product drawn in a slot: its place in the list and the top of its row. */
+interface Cell {
+  product: ProductRecord;
+  index: number;
+  key: string;
+  top: number;
+}
+
+/** The cell of a slot; a slot no product of the list takes is hidden, out of sight and of the accessibility tree. */
+function gridCell(slot: number, column: number, top: number, width: number, height: number, card: ReactNode, hidden?: boolean) {
+  return (
+    <div
+      key={slot}
+      role="listitem"
+      hidden={hidden}
+      className={column === 0 ? 'product-cell first-column' : 'product-cell second-column'}
+      style={{ top, width, height }}
+    >
+      {card}
+    </div>
+  );
 }
 
 function widthOf(viewWidth: number): number {
@@ -121,6 +147,8 @@ export function ProductGrid({
   const [paintedList, setPaintedList] = useState(products);
   const overscan = afterPaint && products !== paintedList ? 0 : firstOverscan;
   const slotMemory = useRef<Slots>({ byKey: new Map(), count: 0 });
+  // What each slot's cell last showed; a slot no product takes keeps it, hidden.
+  const shownIn = useRef(new Map<number, Cell>());
   const range = rowWindow(view.scrollTop, view.height, view.gridTop, rowHeight, rowCount, overscan);
 
   // What the listeners below compare with: the rows drawn and how they were laid out.
@@ -175,8 +203,10 @@ export function ProductGrid({
 
   // Each drawn product holds a card slot. A product that stays drawn keeps its slot (and its
   // card); one that comes in takes over the slot of one that left, so a search or a scroll
-  // patches cards in place instead of removing some and building others.
-  const wanted: Array<{ product: ProductRecord; index: number; key: string }> = [];
+  // patches cards in place instead of removing some and building others. A slot that no
+  // product takes stays in the page, hidden, with the card it had: taking it out would
+  // cost a frame as much as patching it, and the next product to come in reuses it.
+  const wanted: Cell[] = [];
   const seen = new Map<string, number>();
   for (let index = range.first * 2; index < Math.min(products.length, range.end * 2); index++) {
     const product = products[index];
@@ -184,25 +214,34 @@ export function ProductGrid({
     // Two rows of one sheet may share an identifier; their cards still need slots of their own.
     const repeat = seen.get(product.id) ?? 0;
     seen.set(product.id, repeat + 1);
-    wanted.push({ product, index, key: repeat === 0 ? product.id : `${product.id}\u0000${repeat}` });
+    const key = repeat === 0 ? product.id : `${product.id}\u0000${repeat}`;
+    wanted.push({ product, index, key, top: Math.floor(index / 2) * rowHeight });
   }
-  const slots = slotsOf(slotMemory.current, wanted);
+  const previousShown = shownIn.current;
+  const taken = new Set(slotMemory.current.byKey.values());
+  const slots = slotsOf(
+    slotMemory.current,
+    wanted,
+    [...previousShown.keys()].filter((slot) => !taken.has(slot)),
+  );
   slotMemory.current = slots;
 
+  const cardOf = (product: ProductRecord) => (
+    <ProductCard product={product} isLoading={isLoading} cart={cart} onChange={onChange} height={cellHeight} />
+  );
+  const shown = new Map<number, Cell>();
   const cells = [];
-  for (const { product, index, key } of wanted) {
-    const column = index % 2;
-    cells.push(
-      <div
-        key={slots.byKey.get(key)}
-        role="listitem"
-        className={column === 0 ? 'product-cell first-column' : 'product-cell second-column'}
-        style={{ top: Math.floor(index / 2) * rowHeight, width: cellWidth, height: cellHeight }}
-      >
-        <ProductCard product={product} isLoading={isLoading} cart={cart} onChange={onChange} height={cellHeight} />
-      </div>,
-    );
+  for (const cell of wanted) {
+    const slot = slots.byKey.get(cell.key) ?? 0;
+    shown.set(slot, cell);
+    cells.push(gridCell(slot, cell.index % 2, cell.top, cellWidth, cellHeight, cardOf(cell.product)));
   }
+  for (const [slot, cell] of previousShown) {
+    if (shown.has(slot)) continue;
+    shown.set(slot, cell);
+    cells.push(gridCell(slot, cell.index % 2, cell.top, cellWidth, cellHeight, cardOf(cell.product), true));
+  }
+  shownIn.current = shown;
 
   const total = rowCount === 0 ? 0 : rowCount * rowHeight - GRID_GAP;
   return (
