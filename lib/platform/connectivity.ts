@@ -1,5 +1,3 @@
-import type { ConnectionStatus } from '@capacitor/network';
-
 /** The kinds of network the app distinguishes. */
 export type ConnectivityKind = 'bluetooth' | 'wifi' | 'ethernet' | 'mobile' | 'none' | 'vpn' | 'other';
 
@@ -8,26 +6,6 @@ export interface ConnectivitySource {
   check(): Promise<ConnectivityKind>;
   /** Reports every change; onError receives failures of the notification stream. Returns the cancel function. */
   onChange(listener: (kind: ConnectivityKind) => void, onError?: (error: unknown) => void): () => void;
-}
-
-/**
- * @capacitor/network names only wifi, cellular, none and unknown. "unknown" while
- * connected is a transport the plugin does not name (ethernet, a USB tether): the
- * phone is on a network, so it maps to ethernet rather than to a kind that would
- * lock the customer out.
- */
-export function kindFromCapacitor(status: ConnectionStatus): ConnectivityKind {
-  if (!status.connected) return 'none';
-  switch (status.connectionType) {
-    case 'wifi':
-      return 'wifi';
-    case 'cellular':
-      return 'mobile';
-    case 'none':
-      return 'none';
-    default:
-      return 'ethernet';
-  }
 }
 
 interface NetworkInformationLike extends EventTarget {

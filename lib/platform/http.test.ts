@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CapacitorHttpClient, decodeBody, declaredCharset, FetchHttpClient, formBody } from './http';
+import { decodeBody, declaredCharset, FetchHttpClient, formBody } from './http';
+import { CapacitorHttpClient } from './native_platform';
 
 describe('HTTP client', () => {
   it.each([

@@ -1,5 +1,3 @@
-import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
-
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
@@ -84,28 +82,5 @@ export class FetchHttpClient implements HttpClient {
       headers[key.toLowerCase()] = value;
     });
     return { status: res.status, body: decodeBody(bytes, res.headers.get('content-type')), headers };
-  }
-}
-
-/**
- * The phone: requests go out through the native HTTP stack, so that services that
- * answer no cross-origin requests (the app's WebView origin is its own) still serve.
- */
-export class CapacitorHttpClient implements HttpClient {
-  /** `request` is the native HTTP plugin's (CapacitorHttp.request). */
-  constructor(private readonly request: (options: HttpOptions) => Promise<NativeResponse>) {}
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const reply = await this.request({
-      url: request.url,
-      method: request.method,
-      headers: request.headers ?? {},
-      data: request.body,
-      responseType: 'text',
-    });
-    const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(reply.headers ?? {})) headers[key.toLowerCase()] = String(value);
-    const body = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data ?? '');
-    return { status: reply.status, body, headers };
   }
 }

@@ -3,18 +3,60 @@
  * (platform.ts imports it when the native bridge is there), so the web build's first
  * script carries none of Capacitor.
  */
-import { CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Network } from '@capacitor/network';
+import { Network, type ConnectionStatus } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import type { AppLinkReceiver } from './app_links';
 import type { AppVersionSource } from './app_version';
-import { kindFromCapacitor, type ConnectivityKind, type ConnectivitySource } from './connectivity';
-import { CapacitorHttpClient } from './http';
+import type { ConnectivityKind, ConnectivitySource } from './connectivity';
+import type { HttpClient, HttpRequest, HttpResponse } from './http';
 import { isAllowedAddress, type Launcher } from './launcher';
 import type { PreferencesStore } from './preferences';
 import type { SystemBack } from './system_back';
+
+/**
+ * @capacitor/network names only wifi, cellular, none and unknown. "unknown" while
+ * connected is a transport the plugin does not name (ethernet, a USB tether): the
+ * phone is on a network, so it maps to ethernet rather than to a kind that would
+ * lock the customer out.
+ */
+export function kindFromCapacitor(status: ConnectionStatus): ConnectivityKind {
+  if (!status.connected) return 'none';
+  switch (status.connectionType) {
+    case 'wifi':
+      return 'wifi';
+    case 'cellular':
+      return 'mobile';
+    case 'none':
+      return 'none';
+    default:
+      return 'ethernet';
+  }
+}
+
+/**
+ * The phone: requests go out through the native HTTP stack, so that services that
+ * answer no cross-origin requests (the app's WebView origin is its own) still serve.
+ */
+export class CapacitorHttpClient implements HttpClient {
+  constructor(private readonly request: (options: HttpOptions) => Promise<NativeResponse> = (o) => CapacitorHttp.request(o)) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const reply = await this.request({
+      url: request.url,
+      method: request.method,
+      headers: request.headers ?? {},
+      data: request.body,
+      responseType: 'text',
+    });
+    const headers: Record<string, string> = {};
+    for (const [key, value] of Object.entries(reply.headers ?? {})) headers[key.toLowerCase()] = String(value);
+    const body = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data ?? '');
+    return { status: reply.status, body, headers };
+  }
+}
 
 /** SharedPreferences, through @capacitor/preferences. The app's one page shares it with no other. */
 export class CapacitorPreferencesStore implements PreferencesStore {
@@ -87,8 +129,4 @@ export class CapacitorSystemBack implements SystemBack {
       void handle.then((h) => h.remove());
     };
   }
-}
-
-export function nativeHttpClient(): CapacitorHttpClient {
-  return new CapacitorHttpClient((options) => CapacitorHttp.request(options));
 }

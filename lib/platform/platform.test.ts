@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FetchHttpClient, CapacitorHttpClient } from './http';
+import { FetchHttpClient } from './http';
 import { createPlatform, isNativeApp } from './platform';
 import { WebPreferencesStore } from './preferences';
 
@@ -32,7 +32,7 @@ describe('createPlatform', () => {
     const native = await import('./native_platform');
     expect(platform.isNative).toBe(true);
     expect(platform.prefs).toBeInstanceOf(native.CapacitorPreferencesStore);
-    expect(platform.http).toBeInstanceOf(CapacitorHttpClient);
+    expect(platform.http).toBeInstanceOf(native.CapacitorHttpClient);
     expect(platform.appLinks).toBeInstanceOf(native.CapacitorAppLinkReceiver);
     expect(platform.systemBack).toBeInstanceOf(native.CapacitorSystemBack);
   });

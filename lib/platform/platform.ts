@@ -95,7 +95,7 @@ async function nativeParts(log: DebugLog, appLinkScheme: string): Promise<Parts>
       () => new native.CapacitorPreferencesStore(),
       () => new SessionPreferencesStore(),
     ),
-    http: native.nativeHttpClient(),
+    http: new native.CapacitorHttpClient(),
     connectivity: new native.CapacitorConnectivitySource(),
     appVersion: new native.CapacitorVersionSource(),
     launcher: register<Launcher>(

@@ -3,7 +3,8 @@ import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { ConnectivityGate, OFFLINE_NOTICE } from './connectivity_gate';
 import { InternetConnectivity, InternetStatus } from './internet_connectivity';
-import { kindFromCapacitor, kindFromWeb, type ConnectivityKind } from '../platform/connectivity';
+import { kindFromWeb, type ConnectivityKind } from '../platform/connectivity';
+import { kindFromCapacitor } from '../platform/native_platform';
 import { FakeConnectivitySource } from '../platform/fake_connectivity';
 import { RecordingDebugLog } from '../platform/fake_debug_log';
 
