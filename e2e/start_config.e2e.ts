@@ -26,3 +26,25 @@ test.describe('a configuration asset that cannot be read at start', () => {
     });
   }
 });
+
+test('asks for the configuration asset once at start, on a first visit and on a visit the service worker answers', async ({
+  page,
+  shop,
+}) => {
+  // The page asks for the asset while its script loads; the app's own read takes that answer.
+  const reads = () =>
+    page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => new URL(e.name).pathname === '/.env')
+        .map((e) => e.initiatorType),
+    );
+  await page.goto(shop.url);
+  await expectOnTop(page.getByText('نان سنگک').first());
+  expect(await reads()).toEqual(['link']);
+
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expectOnTop(page.getByText('نان سنگک').first());
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(await reads()).toEqual(['link']);
+});
