@@ -10,18 +10,39 @@ export function encodeProduct(p: ProductRecord): string {
   return JSON.stringify({ id: p.id, name: p.name, price: p.price, image: p.image });
 }
 
-function decodeProduct(text: string): ProductRecord | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+/** A record from a decoded stored value; null when it is not one. */
+function productOf(value: unknown): ProductRecord | null {
   if (!isJsonObject(value)) return null;
   if (!Object.values(value).every((v) => typeof v === 'string')) return null;
   const { id, name, price, image } = value;
   if (typeof id !== 'string' || typeof name !== 'string' || typeof price !== 'string' || typeof image !== 'string') return null;
   return createProductRecord(id, name, price, image);
+}
+
+function decodeProduct(text: string): ProductRecord | null {
+  try {
+    return productOf(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every stored text decoded in one parse of the whole list, which costs about half as much
+ * at launch as thousands of parses of one record each. Null when a text does not start and
+ * end as an object, or the parse fails, or gives another count of values than there are
+ * texts: such a list is read text by text. Texts this file wrote are one object each; a
+ * text cut short, a foreign value or two objects in one text send the list that way.
+ */
+function decodeAll(texts: readonly string[]): unknown[] | null {
+  for (const text of texts) if (text.charCodeAt(0) !== 0x7b || text.charCodeAt(text.length - 1) !== 0x7d) return null;
+  let values: unknown;
+  try {
+    values = JSON.parse(`[${texts.join(',')}]`);
+  } catch {
+    return null;
+  }
+  return Array.isArray(values) && values.length === texts.length ? values : null;
 }
 
 export interface CachedProducts {
@@ -47,10 +68,19 @@ export async function readCachedProducts(prefs: PreferencesStore, log: DebugLog)
   if (texts === null) return { products: [], damaged: false };
   const products: ProductRecord[] = [];
   let skipped = 0;
-  for (const text of texts) {
-    const record = decodeProduct(text);
-    if (record) products.push(record);
-    else skipped++;
+  const values = decodeAll(texts);
+  if (values) {
+    for (const value of values) {
+      const record = productOf(value);
+      if (record) products.push(record);
+      else skipped++;
+    }
+  } else {
+    for (const text of texts) {
+      const record = decodeProduct(text);
+      if (record) products.push(record);
+      else skipped++;
+    }
   }
   if (skipped > 0) log.log(`Skipped ${skipped} unreadable cached product(s)`);
   return { products, damaged: skipped > 0 };
