@@ -47,12 +47,18 @@ describe('WebPreferencesStore', () => {
     expect(heard).toHaveBeenCalledTimes(2);
   });
 
-  it('refuses to start where the page may not use localStorage', () => {
-    const win = {
-      get localStorage(): Storage {
-        throw new DOMException('denied', 'SecurityError');
+  it.each([
+    [
+      'refuses it',
+      {
+        get localStorage(): Storage {
+          throw new DOMException('denied', 'SecurityError');
+        },
       },
-    } as unknown as Window;
-    expect(() => new WebPreferencesStore(win)).toThrow('denied');
+      'denied',
+    ],
+    ['has none', { localStorage: null }, 'no localStorage'],
+  ])('refuses to start where the page %s, so that start-up falls back on a store of its own', (_what, win, message) => {
+    expect(() => new WebPreferencesStore(win as unknown as Window)).toThrow(message);
   });
 });

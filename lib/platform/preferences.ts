@@ -57,7 +57,10 @@ export class WebPreferencesStore implements PreferencesStore {
 
   /** Throws where the page may not use localStorage, so that start-up can fall back on a store of its own. */
   constructor(private readonly win: Window = window) {
-    this.storage = win.localStorage;
+    // Some WebViews with storage turned off give null instead of refusing.
+    const storage = win.localStorage as Storage | null;
+    if (!storage) throw new Error('This page has no localStorage');
+    this.storage = storage;
   }
 
   async getString(key: string): Promise<string | null> {
