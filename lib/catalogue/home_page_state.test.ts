@@ -259,6 +259,26 @@ describe('the cache as read at launch', () => {
     expect(s.state.filteredProducts).toBe(shown);
   });
 
+  it.each([
+    ['with the launch list on screen, waits for the frame that shows its prices', true, 0],
+    ['with nothing to show, starts at once', false, 1],
+  ])('the update check at screen start %s', async (_what, withList, atOnce) => {
+    const painted: Array<() => void> = [];
+    const s = await setup({
+      rows: [row(tea)],
+      launchCache: withList ? { products: [tea], damaged: false } : undefined,
+      afterPaint: (task) => painted.push(task),
+    });
+    const updateChecks = () => s.http.requests.filter((r) => r.url.includes('/values/G1:H2')).length;
+    s.state.initState();
+    await flush();
+    expect(updateChecks()).toBe(atOnce);
+    if (withList) expect(s.state.isLoading).toBe(false);
+    painted.splice(0).forEach((task) => task());
+    await flush();
+    expect(updateChecks()).toBe(1);
+  });
+
   it('remembers a damaged cache, so the next load rewrites it', async () => {
     const s = await setup({ cached: [tea], rows: [row(tea)], launchCache: { products: [tea], damaged: true } });
     await s.state.loadLocalProducts();

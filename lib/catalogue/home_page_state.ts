@@ -54,10 +54,17 @@ export class _HomePageState extends ChangeNotifier {
     }
   }
 
-  /** Screen start: the cached list first, then the update check, which starts the network load. */
+  /**
+   * Screen start: the cached list first, then the update check, which starts the network load.
+   * With the launch list on screen and `afterPaint` given, the check waits for the next frame:
+   * the load puts a spinner in place of every price, and the frame that shows the stored
+   * prices must reach the screen before that.
+   */
   initState(): void {
     runDetached(this.deps.log, () => this.loadLocalProducts());
-    void this.checkForUpdate();
+    const { afterPaint } = this.deps;
+    if (afterPaint && this.products.length > 0) afterPaint(() => void this.checkForUpdate());
+    else void this.checkForUpdate();
   }
 
   getCurrentVersion(): Promise<string> {
