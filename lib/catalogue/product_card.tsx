@@ -1,6 +1,4 @@
 import { memo } from 'react';
-import type { CartProvider } from '../cart/cart_provider';
-import { useSelector } from '../base/change_notifier';
 import { NetworkImage } from '../views/network_image';
 import { formatGroupingPattern, readPrice } from '@velmora/contract/money';
 import { ProgressCircle } from '../views/progress_circle';
@@ -38,19 +36,20 @@ const missingPicture = (
 
 export interface ProductCardProps {
   product: ProductRecord;
+  /** How many of it the cart holds. */
+  quantity: number;
   isLoading: boolean;
-  cart: CartProvider;
   onChange: (id: string, change: number) => void;
   /** The cell's height; the picture gets what the texts and buttons leave. */
   height: number;
 }
 
 /**
- * One product. Plain elements styled by product_grid.css; it follows its own quantity
- * only, so a cart change redraws just this card.
+ * One product. Plain elements styled by product_grid.css. The grid follows the cart for all
+ * its cards and hands each its quantity, so a cart change redraws just the card whose
+ * quantity changed, and a card patched for another product has no subscription of its own.
  */
-export const ProductCard = memo(function ProductCard({ product, isLoading, cart, onChange, height }: ProductCardProps) {
-  const quantity = useSelector(cart, (c) => c.getProductQuantity(product.id));
+export const ProductCard = memo(function ProductCard({ product, quantity, isLoading, onChange, height }: ProductCardProps) {
   const { id, name } = product;
   const line = priceLineOf(product);
   const sellable = line !== UNPRICED_LINE;

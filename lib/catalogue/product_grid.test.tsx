@@ -175,6 +175,19 @@ describe('ProductGrid', () => {
     expect(reused.getByRole('button', { name: 'افزودن کالا 21' })).toBeTruthy();
   });
 
+  it('shows on each card the quantity the cart holds, and follows the cart as it changes', async () => {
+    const { cart } = await setup();
+    const quantity = (name: string) => screen.getByLabelText(`تعداد ${name}`).textContent;
+    const second = card('کالا 2');
+    const notices = { showNotice: () => undefined };
+    act(() => cart.updateQuantity('p2', 1, notices));
+    act(() => cart.updateQuantity('p2', 1, notices));
+    expect([quantity('کالا 1'), quantity('کالا 2')]).toEqual(['0', '2']);
+    act(() => cart.updateQuantity('p2', -1, notices));
+    expect(quantity('کالا 2')).toBe('1');
+    expect(card('کالا 2')).toBe(second);
+  });
+
   it('gives two cards of one identifier their own places', async () => {
     const { source } = await setup();
     const twin = createProductRecord('p1', 'کالا دوم با همان شناسه', '500', '');

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { CartProvider } from '../cart/cart_provider';
 import type { AfterPaint } from '../platform/frames';
-import { useSelector, type ChangeNotifier } from '../base/change_notifier';
+import { useListenable, useSelector, type ChangeNotifier } from '../base/change_notifier';
 import { ProductCard } from './product_card';
 import type { ProductRecord } from './store_sheet';
 import './product_grid.css';
@@ -132,6 +132,8 @@ export function ProductGrid({
   const products = useSelector(source, (s) => s.filteredProducts);
   const isLoading = useSelector(source, (s) => s.isLoading);
   const awaiting = useSelector(source, (s) => s.awaitingCatalogue && s.products.length === 0);
+  // One subscription to the cart for every card: a card redraws when its quantity changes.
+  useListenable(cart);
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => widthOf(window.innerWidth));
   const [view, setView] = useState<View>(() => ({ gridTop: 0, scrollTop: window.scrollY, height: window.innerHeight }));
@@ -227,7 +229,13 @@ export function ProductGrid({
   slotMemory.current = slots;
 
   const cardOf = (product: ProductRecord) => (
-    <ProductCard product={product} isLoading={isLoading} cart={cart} onChange={onChange} height={cellHeight} />
+    <ProductCard
+      product={product}
+      quantity={cart.getProductQuantity(product.id)}
+      isLoading={isLoading}
+      onChange={onChange}
+      height={cellHeight}
+    />
   );
   const shown = new Map<number, Cell>();
   const cells = [];
