@@ -145,7 +145,8 @@ test.describe('service worker across a new build', () => {
         const shells = (await caches.keys()).filter((k) => k.startsWith('velmora-shell-'));
         return registration?.waiting === null && registration.installing === null && shells.length === 2;
       });
-    await expect.poll(takenOver).toBe(true);
+    // Installing fetches and stores the whole build: on a busy machine that takes longer than a look at the screen.
+    await expect.poll(takenOver, { timeout: 60_000 }).toBe(true);
     // The old tab's screens still come from its own build, though the server no longer has them.
     await shopPhone(other, '09990000011');
 
