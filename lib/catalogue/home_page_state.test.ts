@@ -318,6 +318,20 @@ describe('_filterProducts', () => {
     expect(s.state.filteredProducts.map((p) => p.id)).toEqual(['0']);
   });
 
+  it.each([
+    ['in the first, the last and a repeat name, each once', ['سیب', 'بر', 'سیب سیب بر', 'سیب'], 'سیب', ['0', '2', '3']],
+    ['at the start and the end of names', ['سیب', 'بر', 'سیب سیب بر', 'سیب'], 'بر', ['1', '2']],
+    ['not across two names', ['سیب', 'بر'], 'بب', []],
+    ['not across two names, a blank between them either', ['نان', 'سنگک'], 'نان سنگک', []],
+    ['in a list whose names hold line breaks', ['نان\nسنگک', 'سنگک', 'نان'], 'سنگک', ['0', '1']],
+    ['a line break is no blank', ['نان\nسنگک', 'نان سنگک'], 'نان سنگک', ['1']],
+  ])('finds a Persian text %s', async (_n, names, text, ids) => {
+    const s = await setup({ rows: names.map((name, i) => [String(i), name, '1', '', '1']) });
+    await s.state.fetchProductData();
+    s.state._filterProducts(text);
+    expect(s.state.filteredProducts.map((p) => p.id)).toEqual(ids);
+  });
+
   it('gives back the very same list for the empty text', async () => {
     const s = await setup({ rows: [row(tea2), row(yeh)] });
     await s.state.fetchProductData();

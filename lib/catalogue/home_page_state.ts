@@ -13,6 +13,58 @@ import { fetchUpdateInfo } from './update_checker';
 /** Arabic-script letters and marks, digits, blanks and the joiners. */
 const CASELESS_TEXT = /^[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF0-9 \u200C\u200D]+$/;
 
+/** Between the names in one text: no search that is read from that text holds it. */
+const NAME_SEPARATOR = '\n';
+
+/** Every name of a list in one text, and where in it each begins. */
+interface NameText {
+  text: string;
+  starts: number[];
+}
+
+// Lists never change; one text per list, made once, so a search is one scan of native code.
+const nameTexts = new WeakMap<readonly ProductRecord[], NameText | null>();
+
+/** The list's names in one text; null when a name holds the separator. */
+function nameTextOf(products: readonly ProductRecord[]): NameText | null {
+  let names = nameTexts.get(products);
+  if (names === undefined) {
+    const starts: number[] = [];
+    let at = 0;
+    for (const { name } of products) {
+      starts.push(at);
+      at += name.length + NAME_SEPARATOR.length;
+    }
+    names = products.some((p) => p.name.includes(NAME_SEPARATOR))
+      ? null
+      : { text: products.map((p) => p.name).join(NAME_SEPARATOR), starts };
+    nameTexts.set(products, names);
+  }
+  return names;
+}
+
+/** The products whose names hold `needle`, which holds no separator, in the list's order. */
+function productsNamedIn(products: readonly ProductRecord[], names: NameText, needle: string): ProductRecord[] {
+  const found: ProductRecord[] = [];
+  const { text, starts } = names;
+  let from = 0;
+  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, from)) {
+    // The last name that begins at or before the hit holds it whole: no hit spans a separator.
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((starts[middle] ?? 0) <= at) low = middle;
+      else high = middle - 1;
+    }
+    const product = products[low];
+    if (product === undefined) break;
+    found.push(product);
+    from = (starts[low] ?? 0) + product.name.length + NAME_SEPARATOR.length;
+  }
+  return found;
+}
+
 export interface HomePageDeps {
   prefs: PreferencesStore;
   http: HttpClient;
@@ -50,6 +102,8 @@ export class _HomePageState extends ChangeNotifier {
       if (this._launchCache.products.length > 0) {
         this.products = this._launchCache.products;
         this.filteredProducts = this.products;
+        const shown = this.products;
+        deps.afterPaint?.(() => nameTextOf(shown));
       }
     }
   }
@@ -113,6 +167,8 @@ export class _HomePageState extends ChangeNotifier {
     this.products = list;
     this.filteredProducts = list;
     this.notifyListeners();
+    // The text the search reads is made once the list is on screen, not by the first search.
+    this.deps.afterPaint?.(() => nameTextOf(list));
   }
 
   async loadLocalProducts(): Promise<void> {
@@ -176,10 +232,13 @@ export class _HomePageState extends ChangeNotifier {
     } else {
       const needle = text.toLowerCase();
       // Lower case changes no Persian letter, digit or blank, and makes none out of other
-      // letters, so such a search finds the same names without lowering each of them.
-      this.filteredProducts = CASELESS_TEXT.test(needle)
-        ? this.products.filter((p) => p.name.includes(needle))
-        : this.products.filter((p) => p.name.toLowerCase().includes(needle));
+      // letters, so such a search finds the same names without lowering each of them: in the
+      // text of all the names at once (the separator is none of those characters).
+      const caseless = CASELESS_TEXT.test(needle);
+      const names = caseless ? nameTextOf(this.products) : null;
+      if (names) this.filteredProducts = productsNamedIn(this.products, names, needle);
+      else if (caseless) this.filteredProducts = this.products.filter((p) => p.name.includes(needle));
+      else this.filteredProducts = this.products.filter((p) => p.name.toLowerCase().includes(needle));
     }
     this.notifyListeners();
   }
