@@ -97,6 +97,14 @@ module.exports = {
       to: { path: '^lib/.+\\.tsx$', dependencyTypesNot: ['type-only'] },
     },
     {
+      name: 'preact-only-through-the-react-module',
+      severity: 'error',
+      comment:
+        "The app's code imports `react` (React on the dev server; lib/base/react_on_preact.ts in a build), so that it runs on both; only that module imports Preact.",
+      from: { path: '^lib/', pathNot: `${TESTS}|^lib/base/react_on_preact\\.ts$` },
+      to: { path: 'node_modules/preact/' },
+    },
+    {
       name: 'shipped-code-without-test-fakes',
       severity: 'error',
       comment: 'Fakes and test support are for tests only.',
@@ -113,9 +121,10 @@ module.exports = {
     {
       name: 'no-code-only-tests-use',
       severity: 'error',
-      comment: 'Every app module is reached from the start-up module; one that only its tests import is dead code.',
+      comment:
+        'Every app module is reached from the start-up module; one that only its tests import is dead code. The build reaches lib/base/react_on_preact.ts through the name `react` (vite.config.ts).',
       from: { path: '^lib/main\\.tsx$' },
-      to: { path: '^lib/.+\\.tsx?$', pathNot: `${TESTS}|\\.d\\.ts$`, reachable: false },
+      to: { path: '^lib/.+\\.tsx?$', pathNot: `${TESTS}|\\.d\\.ts$|^lib/base/react_on_preact\\.ts$`, reachable: false },
     },
     {
       name: 'no-backend-code-only-tests-use',

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import react from '@vitejs/plugin-react';
@@ -38,23 +39,46 @@ const stack = process.env.VELMORA_STACK ?? 'http://127.0.0.1:8917';
 const STACK_PATHS = ['/v4/', '/v1/', '/start/', '/pay/', '/sheet-images/', '/__stack/', '^/[^/?]+\\.php'];
 
 /**
- * Builds ship Preact's React compatibility layer in place of React: a third of the script,
- * and a faster first render on a slow phone. The unit tests run on it too (vitest.config.ts);
- * the dev server keeps React.
+ * Builds ship Preact in place of React: a third of the script, and a faster first render on a
+ * slow phone. The app's own modules get `react` and `react-dom/client` from a small module of
+ * the app's (lib/base/react_on_preact.ts: Preact, its hooks and the few pieces the app uses), so
+ * the first screen runs without Preact's React compatibility layer; the packages (the toolkit,
+ * its styling) get that layer, in their own chunks. The unit tests run on the same
+ * (vitest.config.ts); the dev server keeps React.
  */
 export const PREACT_IN_PLACE_OF_REACT = [
-  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
-  { find: /^react$/, replacement: 'preact/compat' },
 ];
 
-function preactRenderer(): Plugin {
+const APP_SOURCES = fileURLToPath(new URL('./lib/', import.meta.url));
+const APP_REACT = fileURLToPath(new URL('./lib/base/react_on_preact.ts', import.meta.url));
+const COMPAT: Record<string, string> = { react: 'preact/compat', 'react-dom/client': 'preact/compat/client' };
+
+/**
+ * `react` and `react-dom/client`: for a module of lib/, the app's own module; for anything else
+ * (the packages), the compatibility layer.
+ */
+export function appOnPreact(): Plugin {
   return {
-    name: 'velmora-preact',
-    apply: 'build',
-    config: () => ({ resolve: { alias: PREACT_IN_PLACE_OF_REACT } }),
+    name: 'velmora-app-on-preact',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      const compat = COMPAT[source];
+      if (compat === undefined) return null;
+      const own =
+        importer !== undefined && importer.startsWith(APP_SOURCES) && !importer.includes('/node_modules/') && importer !== APP_REACT;
+      if (own) return APP_REACT;
+      return this.resolve(compat, importer, { skipSelf: true });
+    },
   };
+}
+
+function preactRenderer(): Plugin[] {
+  return [
+    { name: 'velmora-preact', apply: 'build', config: () => ({ resolve: { alias: PREACT_IN_PLACE_OF_REACT } }) },
+    { ...appOnPreact(), apply: 'build' },
+  ];
 }
 
 /** The page's title and the shell's lettering, from the one place the names are written. */
@@ -99,7 +123,7 @@ function productionSettings(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [productionSettings(), brandNames(), react(), serviceWorker(), preactRenderer()],
+  plugins: [productionSettings(), brandNames(), react(), serviceWorker(), ...preactRenderer()],
   envDir: 'build-settings',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -66,6 +66,18 @@ describe('the shipped bundle', { timeout: 120_000 }, () => {
     expect(modules.some((id) => id.includes('node_modules/@mui/material'))).toBe(true);
   });
 
+  it("runs the first screen on Preact without React's compatibility layer, which comes with the toolkit", () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const firstFiles = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1] ?? '');
+    const first = firstFiles.flatMap((file) => modulesOf.get(file) ?? []);
+    expect(first).toContain('lib/base/react_on_preact.ts');
+    expect(first.filter((id) => id.includes('node_modules/preact/compat/'))).toEqual([]);
+    // Still shipped, in a file of its own that the toolkit's pages load.
+    const compat = [...modulesOf].find(([, ids]) => ids.some((id) => id.includes('node_modules/preact/compat/')));
+    expect(compat).toBeDefined();
+    expect(firstFiles).not.toContain(compat?.[0]);
+  });
+
   it("loads Capacitor only inside the phone's app", () => {
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     const firstFiles = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1] ?? '');

@@ -106,7 +106,7 @@ export function CustomSearchBar({ onSearch }: { onSearch: (text: string) => void
         placeholder={SEARCH_HINT}
         aria-label="جستجوی محصول"
         enterKeyHint="search"
-        onChange={sync}
+        onInput={sync}
         onSelect={sync}
       />
       {hasText && (

@@ -94,7 +94,7 @@ function gridCell(slot: number, column: number, top: number, width: number, heig
       role="listitem"
       hidden={hidden}
       className={column === 0 ? 'product-cell first-column' : 'product-cell second-column'}
-      style={{ top, width, height }}
+      style={{ top: `${top}px`, width: `${width}px`, height: `${height}px` }}
     >
       {card}
     </div>
@@ -258,7 +258,7 @@ export function ProductGrid({
       role="list"
       aria-label="محصولات"
       className={awaiting ? 'product-grid awaiting' : 'product-grid'}
-      style={{ height: total }}
+      style={{ height: `${total}px` }}
     >
       {cells}
     </div>

@@ -33,27 +33,27 @@ export function ConfigErrorScreen({ problem, onRetry }: { problem: ConfigProblem
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: 24,
+        padding: '24px',
         textAlign: 'center',
         fontFamily: 'IRANSans, Tahoma, sans-serif',
       }}
     >
-      <h1 style={{ fontSize: 20, margin: '0 0 12px' }}>{CONFIG_ERROR_TITLE}</h1>
-      <p style={{ fontSize: 14, margin: 0, lineHeight: 1.8 }}>{problem === 'missing' ? CONFIG_MISSING_TEXT : CONFIG_UNREADABLE_TEXT}</p>
+      <h1 style={{ fontSize: '20px', margin: '0 0 12px' }}>{CONFIG_ERROR_TITLE}</h1>
+      <p style={{ fontSize: '14px', margin: 0, lineHeight: 1.8 }}>{problem === 'missing' ? CONFIG_MISSING_TEXT : CONFIG_UNREADABLE_TEXT}</p>
       {onRetry && (
         <button
           type="button"
           onClick={retry}
           disabled={retrying}
           style={{
-            marginTop: 24,
+            marginTop: '24px',
             padding: '10px 32px',
-            fontSize: 16,
+            fontSize: '16px',
             fontFamily: 'inherit',
             color: WHITE,
             background: retrying ? GREY : GREEN,
             border: 'none',
-            borderRadius: 999,
+            borderRadius: '999px',
           }}
         >
           {retrying ? RETRYING_LABEL : RETRY_LABEL}

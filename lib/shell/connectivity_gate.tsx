@@ -24,10 +24,10 @@ export function ConnectivityGate({ monitor, children }: { monitor: InternetConne
           justifyContent: 'center',
           background: WHITE,
           zIndex: 2000,
-          padding: 16,
+          padding: '16px',
         }}
       >
-        <p style={{ margin: 0, fontSize: 14, lineHeight: 1.43, textAlign: 'center' }}>{OFFLINE_NOTICE}</p>
+        <p style={{ margin: 0, fontSize: '14px', lineHeight: 1.43, textAlign: 'center' }}>{OFFLINE_NOTICE}</p>
       </div>
     );
   }

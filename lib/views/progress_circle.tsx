@@ -22,7 +22,7 @@ export function ProgressCircle({
       hidden={hidden}
       aria-label={label}
       className={className ? `progress-circle ${className}` : 'progress-circle'}
-      style={{ width: size, height: size }}
+      style={{ width: `${size}px`, height: `${size}px` }}
     >
       <svg viewBox="22 22 44 44" aria-hidden="true">
         <circle cx="44" cy="44" r="20.2" />
