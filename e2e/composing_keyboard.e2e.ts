@@ -2,7 +2,8 @@
 // keyboards with suggestions on phones do.
 import { expect, test } from './fixtures.ts';
 import { ADDRESS, BREAD, gatewayPage, MILK, NAME, NOTES, NOW, PHONE, TODAY } from './shop_steps.ts';
-import { tapOnScreen, tapPick, typeComposing, type Composition } from './person.ts';
+import type { Route } from '@playwright/test';
+import { tapOnScreen, tapPick, typeComposing, typeKeys, type Composition } from './person.ts';
 import { expectOnTop } from './visible.ts';
 
 test.describe('a composing keyboard', () => {
@@ -61,6 +62,49 @@ test.describe('a composing keyboard', () => {
       address: 'پرند، فاز دو، کوچه ۹، پلاک ۱۲',
       order_notes: 'لطفاً زنگ بزنید',
     });
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test("searches alike before and after the toolkit's files have come, key by key and composing", async ({ page, shop, consoleErrors }) => {
+    // The first screen runs before any other file of the app has come: every other script is held
+    // (the toolkit, and with it the React compatibility layer, which changes how props are read).
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(/\/assets\/[^/]+\.js$/, (route) =>
+      holding && !/\/assets\/index-[^/]+\.js$/.test(route.request().url()) ? held.push(route) : route.continue(),
+    );
+    await page.goto(shop.url);
+    const search = page.getByRole('textbox', { name: 'جستجوی محصول' });
+    const clear = page.getByRole('button', { name: 'پاک کردن جستجو' });
+    const bread = page.getByRole('article', { name: BREAD });
+    const milk = page.getByRole('article', { name: MILK });
+    await expectOnTop(bread);
+    const searches = async () => {
+      await typeKeys(search, 'شیر');
+      await expect.poll(() => bread.count()).toBe(0);
+      await expectOnTop(milk);
+      await clear.tap();
+      await expectOnTop(bread);
+      await typeComposing(page, search, 'نان', 'growing');
+      await expect.poll(() => milk.count()).toBe(0);
+      await expectOnTop(bread);
+      await clear.tap();
+      await expectOnTop(milk);
+    };
+    await searches();
+    // The first "+" on a card works before the toolkit too.
+    await tapOnScreen(page, page.getByRole('button', { name: `افزودن ${MILK}` }));
+    await expectOnTop(page.getByRole('button', { name: '1 محصول در سبد' }));
+    // The home screen asks for the toolkit (its notice bar) once the page is idle.
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+
+    holding = false;
+    await Promise.all(held.map((route) => route.continue()));
+    await page.getByRole('button', { name: '1 محصول در سبد' }).tap();
+    await expectOnTop(page.getByText(/^قیمت کل: /));
+    await page.goBack();
+    await expectOnTop(bread);
+    await searches();
     expect(consoleErrors).toEqual([]);
   });
 });
