@@ -30,8 +30,11 @@ export interface ShopContacts {
   website: string;
 }
 
+/** This build's settings; written out once in the script, whichever function reads them. */
+const BUILD_ENV: Record<string, string | undefined> = import.meta.env;
+
 /** The app-link scheme the payment's return comes back by (`<scheme>://paymentresult`), `velmora` unless set. */
-export function appLinkScheme(env: Record<string, string | undefined> = import.meta.env): string {
+export function appLinkScheme(env: Record<string, string | undefined> = BUILD_ENV): string {
   return env.VITE_APP_LINK_SCHEME || 'velmora';
 }
 
@@ -40,7 +43,7 @@ function address(value: string | undefined, origin: string): string {
   return (v === '' ? origin : v).replace(/\/+$/, '');
 }
 
-export function loadSettings(origin: string, env: Record<string, string | undefined> = import.meta.env): AppSettings {
+export function loadSettings(origin: string, env: Record<string, string | undefined> = BUILD_ENV): AppSettings {
   return {
     sheetsApiHost: address(env.VITE_SHEETS_API_HOST, origin),
     orderBackendBaseUrl: address(env.VITE_ORDER_BACKEND_BASE_URL, origin),
