@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { GREEN, GREY, WHITE } from '../views/colors';
+import './config_error_screen.css';
 
 const CONFIG_ERROR_TITLE = 'برنامه راه‌اندازی نشد';
 export const CONFIG_MISSING_TEXT = 'فایل تنظیمات برنامه پیدا نشد یا خالی است. لطفاً نسخه تازه برنامه را نصب کنید یا با فروشگاه تماس بگیرید.';
@@ -23,39 +23,11 @@ export function ConfigErrorScreen({ problem, onRetry }: { problem: ConfigProblem
     void onRetry().finally(() => setRetrying(false));
   };
   return (
-    <div
-      role="alert"
-      dir="rtl"
-      lang="fa"
-      style={{
-        minHeight: '100vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: '24px',
-        textAlign: 'center',
-        fontFamily: 'IRANSans, Tahoma, sans-serif',
-      }}
-    >
-      <h1 style={{ fontSize: '20px', margin: '0 0 12px' }}>{CONFIG_ERROR_TITLE}</h1>
-      <p style={{ fontSize: '14px', margin: 0, lineHeight: 1.8 }}>{problem === 'missing' ? CONFIG_MISSING_TEXT : CONFIG_UNREADABLE_TEXT}</p>
+    <div role="alert" dir="rtl" lang="fa" className="config-error">
+      <h1>{CONFIG_ERROR_TITLE}</h1>
+      <p>{problem === 'missing' ? CONFIG_MISSING_TEXT : CONFIG_UNREADABLE_TEXT}</p>
       {onRetry && (
-        <button
-          type="button"
-          onClick={retry}
-          disabled={retrying}
-          style={{
-            marginTop: '24px',
-            padding: '10px 32px',
-            fontSize: '16px',
-            fontFamily: 'inherit',
-            color: WHITE,
-            background: retrying ? GREY : GREEN,
-            border: 'none',
-            borderRadius: '999px',
-          }}
-        >
+        <button type="button" onClick={retry} disabled={retrying}>
           {retrying ? RETRYING_LABEL : RETRY_LABEL}
         </button>
       )}

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useSelector } from '../base/change_notifier';
 import { InternetStatus, type InternetConnectivity } from './internet_connectivity';
-import { WHITE } from '../views/colors';
+import './connectivity_gate.css';
 
 export const OFFLINE_NOTICE = 'اتصال به اینترنت برقرار نیست';
 
@@ -14,20 +14,8 @@ export function ConnectivityGate({ monitor, children }: { monitor: InternetConne
   const status = useSelector(monitor, (m) => m.status);
   if (status === InternetStatus.disconnected) {
     return (
-      <div
-        role="alert"
-        style={{
-          position: 'fixed',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: WHITE,
-          zIndex: 2000,
-          padding: '16px',
-        }}
-      >
-        <p style={{ margin: 0, fontSize: '14px', lineHeight: 1.43, textAlign: 'center' }}>{OFFLINE_NOTICE}</p>
+      <div role="alert" className="offline-notice">
+        <p>{OFFLINE_NOTICE}</p>
       </div>
     );
   }
