@@ -95,7 +95,7 @@ test.describe('a composing keyboard', () => {
     // The first "+" on a card works before the toolkit too.
     await tapOnScreen(page, page.getByRole('button', { name: `افزودن ${MILK}` }));
     await expectOnTop(page.getByRole('button', { name: '1 محصول در سبد' }));
-    // The home screen asks for the toolkit (its notice bar) once the page is idle.
+    // After a first change to the cart the home screen asks for the toolkit (its notice bar) when idle.
     await expect.poll(() => held.length).toBeGreaterThan(0);
 
     holding = false;
