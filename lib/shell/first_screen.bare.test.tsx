@@ -136,7 +136,7 @@ async function draw(c: Case): Promise<string[]> {
 const before = new Map<string, string[]>();
 
 describe('before the toolkit has loaded', () => {
-  // The home screen fetches the toolkit (with the notice bar) when the page is idle; not here.
+  // After a change to the cart the home screen fetches the toolkit (the notice bar) when idle: never here.
   const idle = globalThis.requestIdleCallback;
   beforeAll(() => {
     globalThis.requestIdleCallback = () => 0;
