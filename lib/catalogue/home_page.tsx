@@ -15,6 +15,8 @@ import bannerUrl from '../assets/images/Main.png';
 import logoUrl from '../assets/images/logo.png';
 import './home_page.css';
 import { SHOP_BRAND } from '@velmora/contract/brand';
+import { screenfulStorage } from '../platform/stored_screenful';
+import { useKeptFirstScreenful } from './home_screenful';
 
 const CartScreen = lazyInToolkit(() => import('../cart/cart_screen').then((m) => m.CartScreen));
 const UpdateDialog = lazyInToolkit(() => import('./update_dialog').then((m) => m.UpdateDialog));
@@ -119,6 +121,9 @@ export function HomePage() {
   );
   // The page itself follows only the update dialog; the grid and the search field follow the rest.
   const updateLink = useSelector(state, (s) => s.updateLink);
+  // The next start in this browser draws the first screenful from the markup kept here (not by the dev server, whose page names no build).
+  const [screenfuls] = useState(() => (platform.isNative || import.meta.env.DEV ? null : screenfulStorage()));
+  useKeptFirstScreenful(state, cart, screenfuls);
   // With a stored list the first frame shows it, prices and all, before any request goes out.
   // With none that frame has no product to show, and the requests need not wait for it.
   const [startBeforePaint] = useState(() => state.products.length === 0);

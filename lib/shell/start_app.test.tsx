@@ -106,4 +106,36 @@ describe('start-up', () => {
     expect(events).toContain('request G1:H2 with the price on screen');
     act(() => root.unmount());
   });
+
+  it('renders over a first screenful drawn from stored markup once it is on screen, its elements taken over and answering', async () => {
+    const platform = createFakePlatform();
+    platform.prefs.values.set(PRODUCTS_KEY, JSON.stringify([encodeProduct(createProductRecord('7', 'چای', '12000', ''))]));
+    platform.http.handler = () => new Promise<HttpResponse>(() => undefined);
+    const container = document.body.appendChild(document.createElement('div'));
+    // As index.html leaves it: the stored markup, inert, and the promise of its paint.
+    container.innerHTML = '<div class="home-page"><p>قیمت: 12,000 تومان</p></div>';
+    container.setAttribute('inert', '');
+    let painted!: () => void;
+    const page = window as Window & { velmoraScreenful?: Promise<void> };
+    page.velmoraScreenful = new Promise<void>((resolve) => (painted = resolve));
+    try {
+      let started: Promise<Awaited<ReturnType<typeof startApp>>> | undefined;
+      await act(async () => {
+        started = startApp(platform, container);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+      expect(container.hasAttribute('inert')).toBe(true);
+      expect(container.querySelector('[dir="rtl"]')).toBeNull();
+
+      await act(async () => painted());
+      const root = await started!;
+      expect(container.hasAttribute('inert')).toBe(false);
+      expect(container.querySelector('[dir="rtl"]')).not.toBeNull();
+      expect(container.querySelectorAll('.home-page')).toHaveLength(1);
+      expect(screen.getByText('قیمت: 12,000 تومان')).toBeTruthy();
+      act(() => root.unmount());
+    } finally {
+      delete page.velmoraScreenful;
+    }
+  });
 });

@@ -6,6 +6,7 @@ import { SharedHolders } from './shared_holders';
 import { MyApp } from './my_app';
 import { ConfigErrorScreen } from './config_error_screen';
 import { LaunchCacheRead } from '../catalogue/product_cache';
+import { storedScreenfulPainted, takeOverScreenful } from '../platform/stored_screenful';
 
 /**
  * Start-up: the configuration asset is read completely before anything of the app
@@ -19,6 +20,8 @@ export async function startApp(
 ): Promise<Root> {
   const root = createRoot(container);
   await boot(platform, root, settings);
+  // The render took over the elements of a first screenful drawn from stored markup, if any.
+  takeOverScreenful(container);
   return root;
 }
 
@@ -39,5 +42,6 @@ async function boot(platform: Platform, root: Root, settings: AppSettings): Prom
     return;
   }
   const holders = new SharedHolders(platform, config, settings);
+  await storedScreenfulPainted();
   root.render(<MyApp services={{ platform, config, settings, launchCache: await launchCache }} holders={holders} />);
 }
