@@ -217,10 +217,21 @@ const INSTRUMENT = `(() => {
   const tagging = new MutationObserver((records) => {
     for (const r of records) {
       if (r.type === 'characterData') scan(r.target);
-      else for (const n of r.addedNodes) scan(n);
+      // A render that takes over elements the page already had (a first screenful drawn from
+      // stored markup) takes away the attributes it did not write: put the tag back at once,
+      // before the browser reports the paint it already made of that element.
+      else if (r.type === 'attributes') {
+        if (r.oldValue !== null && !r.target.hasAttribute('elementtiming')) r.target.setAttribute('elementtiming', r.oldValue);
+      } else for (const n of r.addedNodes) scan(n);
     }
   });
-  tagging.observe(document, { childList: true, subtree: true, characterData: true });
+  tagging.observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributeFilter: ['elementtiming'],
+    attributeOldValue: true,
+  });
   observers.push(tagging);
 })();`;
 
@@ -245,6 +256,24 @@ async function paintedAll(cdp: CDPSession, names: string[]): Promise<number> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`the first screenful was not painted within a minute: ${names.join(', ')}`);
+}
+
+/** The app's own mark of the frame that shows its first render (lib/platform/stored_screenful.ts). */
+const FIRST_RENDER_MARK = 'app: first render';
+
+/**
+ * When the frame that shows the app's own first render of its screen began (ms since navigation
+ * start): a first screenful drawn from stored markup is painted before it.
+ */
+async function renderedAt(cdp: CDPSession): Promise<number> {
+  const expression = `(() => { const e = performance.getEntriesByName(${JSON.stringify(FIRST_RENDER_MARK)})[0]; return e ? e.startTime : null; })()`;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const value = await evaluate(cdp, expression).catch(() => null);
+    if (typeof value === 'number') return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the app did not render within a minute');
 }
 
 /** Cumulative layout shift: the largest burst of shifts (gaps under 1 s, at most 5 s long). */
@@ -437,6 +466,7 @@ const START_UPS = [
   'first',
   'firstReload',
   'cachedHeld',
+  'cachedHeldRendered',
   'cachedLive',
   'bigFirst',
   'big',
@@ -511,6 +541,7 @@ async function runOnce(
   await holdSheets(s);
   await s.page.goto(urls.app);
   f.cachedHeld.push(await paintedAll(s.cdp, firstScreen));
+  f.cachedHeldRendered.push(await renderedAt(s.cdp));
   await releaseSheets(s);
   await s.page.goto(urls.app);
   f.cachedLive.push(await paintedAll(s.cdp, firstScreen));
@@ -560,7 +591,10 @@ async function runOnce(
   await s.context.close();
 }
 
-/** Gzipped bytes of the scripts the first visit had loaded when the first screenful was drawn. */
+/**
+ * Gzipped bytes of the scripts the first visit had loaded when its first screenful was drawn and
+ * the app's own first render was on screen, whichever came later.
+ */
 async function firstScreenScript(
   browser: Browser,
   url: string,
@@ -569,7 +603,7 @@ async function firstScreenScript(
 ): Promise<{ gz: number; raw: number; files: string[] }> {
   const s = await open(browser, 1);
   await s.page.goto(url);
-  const painted = await paintedAll(s.cdp, firstScreen);
+  const painted = Math.max(await paintedAll(s.cdp, firstScreen), await renderedAt(s.cdp));
   const files = await s.page.evaluate(
     (t) =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -753,7 +787,7 @@ try {
   const ms = (v: number) => (Number.isNaN(v) ? '–' : v.toFixed(v < 100 ? 1 : 0));
   /** Goals by rate; a rate without one is shown, not judged. */
   type Goal = Partial<Record<number, number>>;
-  const goalText = (goal: Goal, unit = '') => [1, 4].map((r) => `≤ ${goal[r]}${unit}`).join(' / ');
+  const goalText = (goal: Goal, unit = '') => (Object.keys(goal).length === 0 ? '–' : [1, 4].map((r) => `≤ ${goal[r]}${unit}`).join(' / '));
   const over: string[] = [];
   const judge = (label: string, rate: number, value: number, goal: Goal) => {
     const limit = goal[rate];
@@ -780,6 +814,7 @@ try {
   const frame: Goal = { 1: 6, 4: 16 };
   const rows = [
     ratioRow('500 cached, first screenful painted, spreadsheet held back, ÷ static page', 'cachedHeld', 'staticWarm', { 1: 0.8, 4: 1.0 }),
+    ratioRow("500 cached, held back: the app's own first render on screen", 'cachedHeldRendered', 'staticWarm', {}),
     ratioRow('500 cached, as it loads (spreadsheet answers)', 'cachedLive', 'staticWarm', { 1: 0.8, 4: 1.0 }),
     ratioRow('500, the first reload after a first visit', 'firstReload', 'staticWarm', { 1: 1.0, 4: 1.2 }),
     ratioRow('500, first visit, nothing cached', 'first', 'staticCold', { 1: 1.0, 4: 1.3 }),
