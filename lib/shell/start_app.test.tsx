@@ -107,7 +107,7 @@ describe('start-up', () => {
     act(() => root.unmount());
   });
 
-  it('renders over a first screenful drawn from stored markup once it is on screen, its elements taken over and answering', async () => {
+  it('renders over a first screenful drawn from stored markup once it is on screen, in its place and answering', async () => {
     const platform = createFakePlatform();
     platform.prefs.values.set(PRODUCTS_KEY, JSON.stringify([encodeProduct(createProductRecord('7', 'چای', '12000', ''))]));
     platform.http.handler = () => new Promise<HttpResponse>(() => undefined);

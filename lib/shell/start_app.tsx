@@ -20,7 +20,7 @@ export async function startApp(
 ): Promise<Root> {
   const root = createRoot(container);
   await boot(platform, root, settings);
-  // The render took over the elements of a first screenful drawn from stored markup, if any.
+  // The render replaced a first screenful drawn from stored markup, if any, in the same task.
   takeOverScreenful(container);
   return root;
 }
