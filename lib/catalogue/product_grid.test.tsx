@@ -175,6 +175,56 @@ describe('ProductGrid', () => {
     expect(reused.getByRole('button', { name: 'افزودن کالا 21' })).toBeTruthy();
   });
 
+  it('patches a reused card wholly for the product it is handed: picture, texts, labels and buttons', async () => {
+    const { source, changes } = await setup();
+    const first = card('کالا 1');
+    const tea = createProductRecord('tea', 'چای', '5000', '/pictures/tea.png');
+    const rice = createProductRecord('rice', 'برنج', '', '/pictures/rice.png');
+    const salt = createProductRecord('salt', 'نمک', '700', '');
+    const shows = (product: ProductRecord) => {
+      expect(card(product.name)).toBe(first);
+      const reused = within(first!);
+      expect(reused.getByText(product.name)).toBeTruthy();
+      expect(reused.getByLabelText(`تعداد ${product.name}`)).toBeTruthy();
+      return reused;
+    };
+
+    source.set({ filteredProducts: [tea] });
+    let reused = shows(tea);
+    const picture = reused.getByRole('img', { name: 'چای' });
+    expect(picture.getAttribute('src')).toBe('/pictures/tea.png');
+    act(() => picture.dispatchEvent(new Event('load')));
+    expect(picture.className).toBe('loaded');
+    expect(reused.queryByRole('progressbar')).toBeNull();
+
+    source.set({ filteredProducts: [rice] });
+    reused = shows(rice);
+    // The same picture element, for the new product: no trace of the old picture on screen.
+    expect(reused.getByRole('img', { name: 'برنج' })).toBe(picture);
+    expect(picture.getAttribute('src')).toBe('/pictures/rice.png');
+    expect(picture.className).toBe('');
+    expect(reused.getByRole('progressbar', { name: 'در حال بارگذاری تصویر' })).toBeTruthy();
+    expect(reused.getByText(UNPRICED_LINE)).toBeTruthy();
+    expect(reused.getByRole('button', { name: 'افزودن برنج' }).hasAttribute('disabled')).toBe(true);
+    act(() => reused.getByRole('button', { name: 'کم کردن برنج' }).click());
+
+    source.set({ filteredProducts: [salt] });
+    reused = shows(salt);
+    expect(reused.queryByRole('img', { name: 'نمک' })).toBeNull();
+    expect(reused.getByRole('img', { name: 'بدون تصویر' })).toBeTruthy();
+    act(() => reused.getByRole('button', { name: 'افزودن نمک' }).click());
+
+    source.set({ filteredProducts: [tea] });
+    reused = shows(tea);
+    expect(reused.getByRole('img', { name: 'چای' }).getAttribute('src')).toBe('/pictures/tea.png');
+    act(() => reused.getByRole('button', { name: 'افزودن چای' }).click());
+    expect(changes).toEqual([
+      ['rice', -1],
+      ['salt', 1],
+      ['tea', 1],
+    ]);
+  });
+
   it('shows on each card the quantity the cart holds, and follows the cart as it changes', async () => {
     const { cart } = await setup();
     const quantity = (name: string) => screen.getByLabelText(`تعداد ${name}`).textContent;

@@ -48,4 +48,17 @@ describe('NetworkImage', () => {
     expect(screen.queryByRole('img')).toBeNull();
     expect(screen.getByText('بدون تصویر')).toBeTruthy();
   });
+
+  it('shows the fallback for a picture that fails, and a picture again for the next address', () => {
+    const fallback = <span>بدون تصویر</span>;
+    const { rerender } = render(<NetworkImage src="/pictures/tea.png" alt="چای" fallback={fallback} />);
+    fireEvent.error(screen.getByRole('img', { name: 'چای' }));
+    expect(screen.queryByRole('img')).toBeNull();
+    expect(screen.getByText('بدون تصویر')).toBeTruthy();
+
+    rerender(<NetworkImage src="/pictures/rice.png" alt="برنج" fallback={fallback} />);
+    const picture = screen.getByRole('img', { name: 'برنج' });
+    expect(picture.getAttribute('src')).toBe('/pictures/rice.png');
+    expect(screen.getByRole('progressbar', { name: 'در حال بارگذاری تصویر' })).toBeTruthy();
+  });
 });
