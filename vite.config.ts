@@ -136,7 +136,10 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 800,
-    // Every browser and WebView the app runs in preloads modules itself: no polyfill in the first script.
-    modulePreload: { polyfill: false },
+    // No preload list in the first script: its helper and the list of every lazy part's files cost
+    // the first screen more than half a kilobyte. A lazy screen's files then come one import after
+    // another; the toolkit's shared files come ahead with the notice bar, fetched when the home
+    // screen is idle after the first change to the cart. Style sheets are still loaded before a part runs.
+    modulePreload: false,
   },
 });
