@@ -158,37 +158,17 @@ describe('ProductGrid', () => {
     expect(third!.parentElement!.style.top).toBe('0px');
   });
 
-  it.each([
-    ['a product that stays moves up', [2, 20, 21, 22, 23, 24, 25, 26]],
-    ['a product that stays keeps its place', [1, 20]],
-    ['products that stay keep their order', [0, 2, 4]],
-    ['no product stays', [20, 21, 22]],
-  ])('draws a new list in the cells as they stand in the page (%s): no cell moves, and it reads in its order', async (_n, places) => {
-    const { source, cart } = await setup();
-    const grid = screen.getByRole('list', { name: 'محصولات' });
-    const before = [...grid.children];
-    source.set({ filteredProducts: pick(...places) });
-    expect([...grid.children]).toEqual(before);
-    // Nor does a cart change after it.
-    act(() => cart.updateQuantity(pick(...places)[0]?.id ?? '', 1, { showNotice: () => undefined }));
-    expect([...grid.children]).toEqual(before);
-    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(pick(...places).map((p) => p.name));
-    expect(screen.getAllByRole('listitem').map((item) => item.querySelector('article')?.getAttribute('aria-label'))).toEqual(
-      pick(...places).map((p) => p.name),
-    );
-  });
-
   it('hands the card of a product that left to one that came in, drawn wholly as the new product', async () => {
     const { source, cart } = await setup();
-    act(() => cart.updateQuantity('p3', 2, { showNotice: () => undefined }));
+    act(() => cart.updateQuantity('p1', 2, { showNotice: () => undefined }));
+    const first = card('کالا 1');
     const second = card('کالا 2');
-    const third = card('کالا 3');
     source.set({ filteredProducts: pick(1, 20) });
-    // The second product keeps its card; the newcomer is drawn in the card after it in the page.
+    // The second product keeps its card; the newcomer is drawn in the first one's card.
     expect(card('کالا 2')).toBe(second);
-    expect(card('کالا 21')).toBe(third);
-    expect(card('کالا 3')).toBeNull();
-    const reused = within(third!);
+    expect(card('کالا 21')).toBe(first);
+    expect(card('کالا 1')).toBeNull();
+    const reused = within(first!);
     expect(reused.getByText('کالا 21')).toBeTruthy();
     expect(reused.getByText('قیمت: 21,000 تومان')).toBeTruthy();
     expect(reused.getByLabelText('تعداد کالا 21').textContent).toBe('0');

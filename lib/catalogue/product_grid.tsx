@@ -78,86 +78,6 @@ function slotsOf(previous: Slots, wanted: ReadonlyArray<{ key: string }>, parked
   return { byKey, count };
 }
 
-/** The positions, in `items`, of a longest run whose `at` rises (patience sorting). */
-function longestRising(items: ReadonlyArray<{ at: number }>): Set<number> {
-  const tails: number[] = [];
-  const before: number[] = [];
-  items.forEach((item, i) => {
-    let low = 0;
-    let high = tails.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if ((items[tails[middle] ?? 0]?.at ?? 0) < item.at) low = middle + 1;
-      else high = middle;
-    }
-    before[i] = low > 0 ? (tails[low - 1] ?? -1) : -1;
-    tails[low] = i;
-  });
-  const run = new Set<number>();
-  for (let i = tails.at(-1) ?? -1; i >= 0; i = before[i] ?? -1) run.add(i);
-  return run;
-}
-
-/**
- * The slots of the products drawn now, chosen so that no cell moves in the page: `order` is the
- * page's order of the cells. The products that stay keep their slots where they stand in the
- * list's order (the longest run of them that does); each other product takes the first free
- * slot between its neighbours. Null when some product finds none there.
- */
-function slotsInPlace(previous: Slots, wanted: ReadonlyArray<{ key: string }>, order: readonly number[]): Slots | null {
-  const place = new Map(order.map((slot, at) => [slot, at]));
-  const staying: Array<{ index: number; at: number }> = [];
-  wanted.forEach(({ key }, index) => {
-    const at = place.get(previous.byKey.get(key) ?? -1);
-    if (at !== undefined) staying.push({ index, at });
-  });
-  const keptAt = new Map<number, number>();
-  for (const i of longestRising(staying)) {
-    const stay = staying[i];
-    if (stay) keptAt.set(stay.index, stay.at);
-  }
-  const keptPlaces = new Set(keptAt.values());
-  const byKey = new Map<string, number>();
-  let last = -1;
-  let next = 0;
-  for (let index = 0; index < wanted.length; index++) {
-    const key = wanted[index]?.key ?? '';
-    const kept = keptAt.get(index);
-    if (kept !== undefined) {
-      byKey.set(key, order[kept] ?? 0);
-      last = kept;
-      continue;
-    }
-    let bound = order.length;
-    for (let j = index + 1; j < wanted.length; j++) {
-      const at = keptAt.get(j);
-      if (at !== undefined) {
-        bound = at;
-        break;
-      }
-    }
-    next = Math.max(next, last + 1);
-    while (next < bound && keptPlaces.has(next)) next++;
-    if (next >= bound) return null;
-    byKey.set(key, order[next] ?? 0);
-    last = next++;
-  }
-  return { byKey, count: previous.count };
-}
-
-/** The drawn products in the cells in the page's order, one each; null when there are too few cells. */
-function slotsInOrder(previous: Slots, wanted: ReadonlyArray<{ key: string }>, order: readonly number[]): Slots | null {
-  if (wanted.length > order.length) return null;
-  return { byKey: new Map(wanted.map(({ key }, at) => [key, order[at] ?? 0])), count: previous.count };
-}
-
-/** Whether `drawn` comes in `all` in its own order. */
-function inListOrder(all: readonly number[], drawn: readonly number[]): boolean {
-  let next = 0;
-  for (const slot of all) if (slot === drawn[next]) next++;
-  return next === drawn.length;
-}
-
 /** A product drawn in a slot: its place in the list and the top of its row. */
 interface Cell {
   product: ProductRecord;
@@ -231,7 +151,6 @@ export function ProductGrid({
   const slotMemory = useRef<Slots>({ byKey: new Map(), count: 0 });
   // What each slot's cell last showed; a slot no product takes keeps it, hidden.
   const shownIn = useRef(new Map<number, Cell>());
-  const drawnList = useRef(products);
   const range = rowWindow(view.scrollTop, view.height, view.gridTop, rowHeight, rowCount, overscan);
 
   // What the listeners below compare with: the rows drawn and how they were laid out.
@@ -301,21 +220,12 @@ export function ProductGrid({
     wanted.push({ product, index, key, top: Math.floor(index / 2) * rowHeight });
   }
   const previousShown = shownIn.current;
-  const order = [...previousShown.keys()];
-  // A new list is drawn in the cells as they stand in the page when it can be: moving a cell
-  // costs the frame more than patching its card for another product. A scroll keeps every
-  // card that stays and moves the cells of the rows that come in.
-  const newList = drawnList.current !== products;
-  drawnList.current = products;
-  const inPlace = newList ? (slotsInPlace(slotMemory.current, wanted, order) ?? slotsInOrder(slotMemory.current, wanted, order)) : null;
   const taken = new Set(slotMemory.current.byKey.values());
-  const slots =
-    inPlace ??
-    slotsOf(
-      slotMemory.current,
-      wanted,
-      order.filter((slot) => !taken.has(slot)),
-    );
+  const slots = slotsOf(
+    slotMemory.current,
+    wanted,
+    [...previousShown.keys()].filter((slot) => !taken.has(slot)),
+  );
   slotMemory.current = slots;
 
   const cardOf = (product: ProductRecord) => (
@@ -327,22 +237,17 @@ export function ProductGrid({
       height={cellHeight}
     />
   );
-  const drawnIn = new Map<number, Cell>();
-  for (const cell of wanted) drawnIn.set(slots.byKey.get(cell.key) ?? 0, cell);
   const shown = new Map<number, Cell>();
   const cells = [];
-  // The cells keep the page's order, hidden ones among the drawn, new ones after them, when
-  // that shows the drawn ones in the list's order (the page's reading order); otherwise the
-  // drawn come in the list's order and the hidden after them.
-  const drawnSlots = [...drawnIn.keys()];
-  const inPage = [...order, ...drawnSlots.filter((slot) => !previousShown.has(slot))];
-  const slotOrder = inListOrder(inPage, drawnSlots) ? inPage : [...drawnSlots, ...order.filter((slot) => !drawnIn.has(slot))];
-  for (const slot of slotOrder) {
-    const cell = drawnIn.get(slot);
-    const kept = cell ?? previousShown.get(slot);
-    if (!kept) continue;
-    shown.set(slot, kept);
-    cells.push(gridCell(slot, kept.index % 2, kept.top, cellWidth, cellHeight, cardOf(kept.product), cell ? undefined : true));
+  for (const cell of wanted) {
+    const slot = slots.byKey.get(cell.key) ?? 0;
+    shown.set(slot, cell);
+    cells.push(gridCell(slot, cell.index % 2, cell.top, cellWidth, cellHeight, cardOf(cell.product)));
+  }
+  for (const [slot, cell] of previousShown) {
+    if (shown.has(slot)) continue;
+    shown.set(slot, cell);
+    cells.push(gridCell(slot, cell.index % 2, cell.top, cellWidth, cellHeight, cardOf(cell.product), true));
   }
   shownIn.current = shown;
 
