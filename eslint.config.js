@@ -6,6 +6,8 @@ import globals from 'globals';
 /** A colour written out: #rgb to #rrggbbaa, or a colour function. */
 const COLOUR = String.raw`/#[0-9a-fA-F]{3,8}\b|\b(rgba?|hsla?|hwb)\(/`;
 const COLOUR_MESSAGE = 'Take colours from lib/views/colors.ts (the custom properties of lib/views/design_tokens.css).';
+/** The build's own memo (lib/base/react_on_preact.ts) compares props shallowly and takes no comparison of its own. */
+const MEMO_MESSAGE = "memo takes one argument: the shipped build's memo compares the props shallowly and would ignore a comparison.";
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-android/**', 'android/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'stack/fixtures/**'] },
@@ -30,6 +32,8 @@ export default tseslint.config(
         'error',
         { selector: `Literal[value=${COLOUR}]`, message: COLOUR_MESSAGE },
         { selector: `TemplateElement[value.raw=${COLOUR}]`, message: COLOUR_MESSAGE },
+        { selector: "CallExpression[callee.name='memo'][arguments.length>1]", message: MEMO_MESSAGE },
+        { selector: "CallExpression[callee.property.name='memo'][arguments.length>1]", message: MEMO_MESSAGE },
       ],
       'no-restricted-imports': ['error', { paths: [{ name: '@mui/material/colors', message: COLOUR_MESSAGE }] }],
     },
