@@ -38,7 +38,12 @@ EventTarget.prototype.removeEventListener = function (type: string, listener, op
   if (own?.has(key)) own.set(key, own.get(key)! - 1);
   remove.call(this, type, listener, options);
 };
-afterAll(() => {
+afterAll(async () => {
+  // Preact runs a render's effects after the next frame, with a 35 ms timer beside the frame in case
+  // none comes. Let those of the last screen drawn run while the page's globals are still there:
+  // timers run in the order they fall due, so these two come after them on any machine.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await new Promise((resolve) => setTimeout(resolve));
   EventTarget.prototype.addEventListener = add;
   EventTarget.prototype.removeEventListener = remove;
 });
