@@ -21,7 +21,7 @@ const NO_ORDER_DATABASE = [
   'stack/{sheets,static_files,gateway,start}.test.ts',
   'backend/{catalogue,order_status}.test.ts',
   'backend/desk/{day_text,board}.test.ts',
-  'deploy/{backend_process,service_unit}.test.ts',
+  'deploy/{backend_process,service_unit,nginx_start}.test.ts',
 ];
 
 const postgres = findPostgres();

@@ -8,14 +8,13 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, writePasswordHash } from '../backend/desk/password.ts';
 import { startStack, type RunningStack } from '../stack/server.ts';
-import { SAMPLE_API_KEY, SAMPLE_MERCHANT_ID, SAMPLE_SPREADSHEET_ID } from '../stack/sample_shop.ts';
 import { orderFields, pressGatewayButton, requestPayment } from '../stack/test_helpers.ts';
 import {
+  behindSite,
   buildWebApp,
-  freePorts,
   REPO,
   startBackendProcess,
-  startNginx,
+  startOnFreePorts,
   type BackendProcess,
   type RunningNginx,
 } from './proxy_test_support.ts';
@@ -62,21 +61,16 @@ beforeAll(async () => {
   const passwordFile = path.join(dir, 'desk_password');
   writePasswordHash(passwordFile, await hashPassword(DESK_PASSWORD));
   // The backend must know the site's address before the site knows the backend's port.
-  const [httpsPort = 0, httpPort = 0] = await freePorts(2);
-  const origin = `https://127.0.0.1:${httpsPort}`;
-  backend = await startBackendProcess({
-    ORDER_DB: path.join(dir, 'backend', 'orders.sqlite'),
-    SHEETS_API_HOST: stack.url,
-    SPREADSHEET_ID: SAMPLE_SPREADSHEET_ID,
-    GOOGLE_SHEETS_API_KEY: SAMPLE_API_KEY,
-    GATEWAY_URL: stack.url,
-    MERCHANT_ID: SAMPLE_MERCHANT_ID,
-    RETURN_URL: `${origin}/paymentresult`,
-    DESK_PASSWORD_FILE: passwordFile,
-    // No PUBLIC_URL: the desk learns its address from the proxy's headers alone.
-    TRUST_PROXY: 'yes',
-  });
-  nginx = await startNginx({ web, backends: [backend.port], httpsPort, httpPort });
+  ({ started: backend, nginx } = await startOnFreePorts(
+    ({ httpsPort }) =>
+      startBackendProcess({
+        ORDER_DB: path.join(dir, 'backend', 'orders.sqlite'),
+        // No PUBLIC_URL: the desk learns its address from the proxy's headers alone.
+        ...behindSite(stack.url, httpsPort, passwordFile),
+      }),
+    (started) => started.stop(),
+    (started) => ({ web, backends: [started.port] }),
+  ));
   writeFileSync(path.join(nginx.acmeRoot, '.well-known', 'acme-challenge', 'token-1'), 'token-1.proof');
   writeFileSync(path.join(nginx.web, '.secret'), 'not for the public');
   agent = new Agent({ connect: { ca: nginx.certificate.pem } });

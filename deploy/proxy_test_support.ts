@@ -9,6 +9,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rea
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { SAMPLE_API_KEY, SAMPLE_MERCHANT_ID, SAMPLE_SPREADSHEET_ID } from '../stack/sample_shop.ts';
 
 export const REPO = path.resolve(import.meta.dirname, '..');
 /** The site file a shop installs. */
@@ -193,6 +194,9 @@ function exitOf(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Another process listens on a port nginx was given. */
+export class PortsTaken extends Error {}
+
 /** Starts Debian's nginx with the site file, in a folder of its own; resolves once it accepts connections. */
 export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
   const binary = nginxBinary();
@@ -210,9 +214,9 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
   chmodSync(certificate.key, 0o600);
   const site = options.site ?? readFileSync(SITE_FILE, 'utf8');
 
+  const fixedPorts = options.httpsPort !== undefined && options.httpPort !== undefined;
   for (let attempt = 1; ; attempt++) {
-    const [httpsPort = 0, httpPort = 0] =
-      options.httpsPort !== undefined && options.httpPort !== undefined ? [options.httpsPort, options.httpPort] : await freePorts(2);
+    const [httpsPort = 0, httpPort = 0] = fixedPorts ? [options.httpsPort, options.httpPort] : await freePorts(2);
     writeFileSync(
       path.join(dir, 'site.conf'),
       siteForTest(site, { httpsPort, httpPort, backends: options.backends, web, acmeRoot, certificate }),
@@ -227,15 +231,26 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
     void exited.then(() => {
       ended = true;
     });
-    // Under load nginx may take a while; it either listens or ends with its reason in the log.
-    while (!ended && !((await accepting(httpsPort)) && (await accepting(httpPort)))) {
+    // Under load nginx may take a while. It has bound every port once it starts its workers; a port
+    // that accepts before then is another process's. A port taken makes nginx retry the bind for a
+    // few seconds, so that is read from its log rather than waited out.
+    let portTaken = false;
+    for (;;) {
+      const errors = readErrors();
+      portTaken = /bind\(\) to .* failed \(98: Address already in use\)/.test(errors);
+      if (ended || portTaken) break;
+      if (/start worker process/.test(errors) && (await accepting(httpsPort)) && (await accepting(httpPort))) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (portTaken && !ended) {
+      process.kill(child.pid as number, 'SIGTERM');
+      await exited;
     }
     if (ended) {
       const errors = readErrors();
-      const portTaken = /Address already in use/.test(errors);
-      if (portTaken && options.httpsPort === undefined && attempt < 5) continue;
+      if (portTaken && !fixedPorts && attempt < 5) continue;
       rmSync(dir, { recursive: true, force: true });
+      if (portTaken) throw new PortsTaken(`nginx could not listen on ${httpsPort} and ${httpPort}:\n${errors}`);
       throw new Error(`nginx did not start:\n${errors}`);
     }
     const pid = child.pid as number;
@@ -259,6 +274,46 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
       },
     };
   }
+}
+
+/**
+ * Starts what must know the site's ports before nginx listens on them (a backend given the site's
+ * return address), then nginx on those ports. Ports picked free may be taken by another process in
+ * between: then what was started is stopped, and it all starts again on new ports.
+ */
+export async function startOnFreePorts<T>(
+  start: (ports: { httpsPort: number; httpPort: number }) => Promise<T>,
+  stop: (started: T) => Promise<unknown>,
+  nginxOptions: (started: T) => Omit<NginxOptions, 'httpsPort' | 'httpPort'>,
+): Promise<{ started: T; nginx: RunningNginx }> {
+  for (let attempt = 1; ; attempt++) {
+    const [httpsPort = 0, httpPort = 0] = await freePorts(2);
+    const started = await start({ httpsPort, httpPort });
+    try {
+      return { started, nginx: await startNginx({ ...nginxOptions(started), httpsPort, httpPort }) };
+    } catch (error) {
+      await stop(started);
+      if (!(error instanceof PortsTaken) || attempt >= 5) throw error;
+    }
+  }
+}
+
+/**
+ * A backend's settings behind the site at https://127.0.0.1:<httpsPort>, with the sample shop on
+ * the stand-ins at `stackUrl`, the desk's password in `passwordFile` and the proxy's headers
+ * trusted (the desk learns its address from them alone).
+ */
+export function behindSite(stackUrl: string, httpsPort: number, passwordFile: string): Record<string, string> {
+  return {
+    SHEETS_API_HOST: stackUrl,
+    SPREADSHEET_ID: SAMPLE_SPREADSHEET_ID,
+    GOOGLE_SHEETS_API_KEY: SAMPLE_API_KEY,
+    GATEWAY_URL: stackUrl,
+    MERCHANT_ID: SAMPLE_MERCHANT_ID,
+    RETURN_URL: `https://127.0.0.1:${httpsPort}/paymentresult`,
+    DESK_PASSWORD_FILE: passwordFile,
+    TRUST_PROXY: 'yes',
+  };
 }
 
 export interface BackendProcess {

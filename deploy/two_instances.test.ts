@@ -12,9 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, writePasswordHash } from '../backend/desk/password.ts';
 import { ON_POSTGRES, testDatabaseLocation } from '../backend/db/test_database.ts';
 import { startStack, type RunningStack } from '../stack/server.ts';
-import { SAMPLE_API_KEY, SAMPLE_MERCHANT_ID, SAMPLE_SPREADSHEET_ID } from '../stack/sample_shop.ts';
 import { orderFields, pressGatewayButton, requestPayment, type AcceptedOrder } from '../stack/test_helpers.ts';
-import { freePorts, REPO, startBackendProcess, startNginx, type BackendProcess, type RunningNginx } from './proxy_test_support.ts';
+import { behindSite, REPO, startBackendProcess, startOnFreePorts, type BackendProcess, type RunningNginx } from './proxy_test_support.ts';
 
 const DESK_PASSWORD = 'two backends, one desk';
 const CUSTOMERS = 300;
@@ -128,23 +127,18 @@ describe.skipIf(!ON_POSTGRES)('two backend instances on PostgreSQL behind nginx'
     const passwordFile = path.join(dir, 'desk_password');
     writePasswordHash(passwordFile, await hashPassword(DESK_PASSWORD));
     databaseUrl = await testDatabaseLocation(dir);
-    const [httpsPort = 0, httpPort = 0] = await freePorts(2);
-    const settings = {
+    const settings = (httpsPort: number) => ({
       DATABASE_URL: databaseUrl,
-      SHEETS_API_HOST: stack.url,
-      SPREADSHEET_ID: SAMPLE_SPREADSHEET_ID,
-      GOOGLE_SHEETS_API_KEY: SAMPLE_API_KEY,
-      GATEWAY_URL: stack.url,
-      MERCHANT_ID: SAMPLE_MERCHANT_ID,
-      RETURN_URL: `https://127.0.0.1:${httpsPort}/paymentresult`,
-      DESK_PASSWORD_FILE: passwordFile,
-      TRUST_PROXY: 'yes',
+      ...behindSite(stack.url, httpsPort, passwordFile),
       // Every customer of the test comes from the one address of the proxy.
       ORDERS_PER_MINUTE: '100000',
-    };
-    // Both start at once, as after a reboot: they take turns at the schema.
-    backends = await Promise.all([startBackendProcess(settings), startBackendProcess(settings)]);
-    nginx = await startNginx({ web, backends: backends.map((b) => b.port), httpsPort, httpPort });
+    });
+    ({ started: backends, nginx } = await startOnFreePorts(
+      // Both start at once, as after a reboot: they take turns at the schema.
+      ({ httpsPort }) => Promise.all([startBackendProcess(settings(httpsPort)), startBackendProcess(settings(httpsPort))]),
+      (started) => Promise.all(started.map((backend) => backend.stop())),
+      (started) => ({ web, backends: started.map((b) => b.port) }),
+    ));
     // Fewer connections than customers: nginx's test configuration takes 512 at once, two for each request it passes on.
     agent = new Agent({ connect: { ca: nginx.certificate.pem }, connections: 64 });
   }, 180_000);
