@@ -93,6 +93,37 @@ function brandNames(): Plugin {
 }
 
 /**
+ * What the page's early requests are sent with: the spreadsheet host of the build settings, the
+ * spreadsheet and key of the configuration asset packaged (null for one it lacks), the app's version.
+ */
+function earlyRequestSettings(): Plugin {
+  let host = '';
+  return {
+    name: 'velmora-early-requests',
+    configResolved(config) {
+      host = String(config.env.VITE_SHEETS_API_HOST ?? '');
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => {
+        let asset: ReadonlyMap<string, string> = new Map();
+        try {
+          asset = parseEnvText(readFileSync(new URL('./public/.env', import.meta.url), 'utf8'));
+        } catch {
+          // No asset: the page sends nothing early.
+        }
+        const text = (value: string | undefined) => (value === undefined ? 'null' : JSON.stringify(value).replaceAll('<', '\\u003c'));
+        return html
+          .replaceAll("'%SHEETS_API_HOST%'", text(host))
+          .replaceAll("'%SPREADSHEET_ID%'", text(asset.get('SPREADSHEET_ID')))
+          .replaceAll("'%GOOGLE_SHEETS_API_KEY%'", text(asset.get('GOOGLE_SHEETS_API_KEY')))
+          .replaceAll("'%APP_VERSION%'", text(pkg.version));
+      },
+    },
+  };
+}
+
+/**
  * The production build (`npm run build`) is what a shop serves: it is refused while it would
  * carry the local stack's sample shop or an address that is empty or not HTTPS. The local
  * stack's builds (`npm start`, the tests, the benchmarks) are of the mode `stack`.
@@ -123,7 +154,7 @@ function productionSettings(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [productionSettings(), brandNames(), react(), serviceWorker(), ...preactRenderer()],
+  plugins: [productionSettings(), brandNames(), earlyRequestSettings(), react(), serviceWorker(), ...preactRenderer()],
   envDir: 'build-settings',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -1,3 +1,5 @@
+import { takeEarlyResponse } from './early_requests';
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
@@ -65,17 +67,23 @@ export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string 
   return decoder.decode(bytes);
 }
 
-/** The real client, over the platform's fetch. */
+/** The real client, over the platform's fetch. A plain GET the page sent early takes that answer. */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchFn: typeof fetch = (...args) => fetch(...args)) {}
+  constructor(
+    private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
+    private readonly early: (url: string) => Promise<Response | null> | null = takeEarlyResponse,
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const res = await this.fetchFn(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      cache: 'no-store',
-    });
+    const early = request.method === 'GET' && request.headers === undefined && request.body === undefined ? this.early(request.url) : null;
+    const res =
+      (await early) ??
+      (await this.fetchFn(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        cache: 'no-store',
+      }));
     const bytes = await res.arrayBuffer();
     const headers: Record<string, string> = {};
     res.headers.forEach((value, key) => {

@@ -5,7 +5,8 @@ import { keepScreenful, pageBuild, SCREENFUL_KEY, SCREENFUL_MAX_CHARS } from './
 
 // index.html's own inline script, run as the page runs it.
 const INDEX = readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
-const INLINE = /<script>([\s\S]*?)<\/script>/.exec(INDEX)?.[1] ?? '';
+const INLINE =
+  [...INDEX.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '').find((text) => text.includes(SCREENFUL_KEY)) ?? '';
 const runInline = () => new Function(INLINE)() as void;
 
 const CATALOGUE = JSON.stringify([
