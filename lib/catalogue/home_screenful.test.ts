@@ -36,13 +36,20 @@ function drawHome(root: HTMLElement, cells: number, top: number): void {
 describe('keepFirstScreenful', () => {
   let root: HTMLElement;
   let frames: FrameRequestCallback[];
-  const nextFrame = () => frames.splice(0).forEach((f) => f(0));
+  let written: Array<() => void>;
+  const afterFrame = (task: () => void) => written.push(task);
+  /** The frame's animation callbacks, then the tasks after it. */
+  const nextFrame = () => {
+    frames.splice(0).forEach((f) => f(0));
+    written.splice(0).forEach((task) => task());
+  };
   const cart = { isLoading: false, cartItems: new Map([['3', 2]]) };
 
   beforeEach(() => {
     root = document.createElement('div');
     document.body.append(root);
     frames = [];
+    written = [];
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((f) => frames.push(f));
     Object.defineProperty(window, 'innerHeight', { configurable: true, value: 915 });
   });
@@ -57,7 +64,7 @@ describe('keepFirstScreenful', () => {
   it('keeps the frame of each new list: the cells on the screen, with the records and cart they show', () => {
     const source = new Source();
     drawHome(root, 6, 400);
-    const stop = keepFirstScreenful(root, window, localStorage, source, cart);
+    const stop = keepFirstScreenful(root, window, localStorage, source, cart, afterFrame);
     nextFrame();
     const entry = storedScreenful(localStorage)!;
     // Cells at 0, 400 and 800 meet the screen; 1200 and 1600 are below it, the last is hidden.
@@ -77,6 +84,21 @@ describe('keepFirstScreenful', () => {
     stop();
   });
 
+  it('writes out the markup of the frame it copied once that frame is on its way, not what the page became after it', () => {
+    const source = new Source();
+    drawHome(root, 2, 400);
+    const stop = keepFirstScreenful(root, window, localStorage, source, cart, afterFrame);
+    frames.splice(0).forEach((f) => f(0));
+    expect(localStorage.getItem(SCREENFUL_KEY)).toBeNull();
+    // After the frame the pictures are asked for.
+    root.querySelector('article')!.setAttribute('data-picture', 'asked');
+    written.splice(0).forEach((task) => task());
+    const entry = storedScreenful(localStorage)!;
+    expect(entry.html).toContain('aria-label="کالا 1"');
+    expect(entry.html).not.toContain('data-picture');
+    stop();
+  });
+
   it.each<[string, (source: Source) => void]>([
     ['a load runs', (s) => (s.isLoading = true)],
     ['a search shows part of the list', (s) => (s.filteredProducts = products.slice(1))],
@@ -91,7 +113,7 @@ describe('keepFirstScreenful', () => {
     const source = new Source();
     drawHome(root, 4, 400);
     arrange(source);
-    keepFirstScreenful(root, window, localStorage, source, cart)();
+    keepFirstScreenful(root, window, localStorage, source, cart, afterFrame)();
     nextFrame();
     expect(localStorage.getItem(SCREENFUL_KEY)).toBeNull();
   });

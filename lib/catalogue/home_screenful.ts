@@ -42,7 +42,9 @@ function atRest(root: HTMLElement, doc: Document): boolean {
  * that list has it (its pictures not yet asked for, the rows below the screen not yet drawn),
  * which is what the app's own first frame draws at the next start. Taken only when that frame
  * shows the whole list at the top of the page, with the stored cart in, no load running and no
- * search; a copy equal to the stored entry is not written again.
+ * search; a copy equal to the stored entry is not written again. The copy is taken in the
+ * frame's animation callback; its markup is written out by `afterFrame`, once that frame is on
+ * its way to the screen.
  */
 export function keepFirstScreenful(
   root: HTMLElement,
@@ -50,6 +52,7 @@ export function keepFirstScreenful(
   storage: Storage,
   source: ScreenfulSource,
   cart: Pick<CartProvider, 'isLoading' | 'cartItems'>,
+  afterFrame: (task: () => void) => void = (task) => win.setTimeout(task, 0),
 ): () => void {
   let seen: readonly ProductRecord[] | null = null;
   let frame = 0;
@@ -60,21 +63,24 @@ export function keepFirstScreenful(
     if (cart.isLoading || !atRest(root, win.document)) return;
     const copy = copyFirstScreenful(root, win);
     if (!copy) return;
-    const shown = copy.querySelectorAll('[role="listitem"]').length;
-    const drawnFrom: Omit<ScreenfulEntry, 'html'> = {
-      build: pageBuild(win.document),
-      catalogue: catalogueStart(products, shown + SPARE_RECORDS),
-      cart: encodeOrderedObject(cart.cartItems),
-    };
-    const stored = storedScreenful(storage);
-    if (
-      stored?.build === drawnFrom.build &&
-      stored.catalogue === drawnFrom.catalogue &&
-      stored.cart === drawnFrom.cart &&
-      stored.html === copy.innerHTML
-    )
-      return;
-    keepScreenful(storage, copy, drawnFrom);
+    const cartText = encodeOrderedObject(cart.cartItems);
+    afterFrame(() => {
+      const shown = copy.querySelectorAll('[role="listitem"]').length;
+      const drawnFrom: Omit<ScreenfulEntry, 'html'> = {
+        build: pageBuild(win.document),
+        catalogue: catalogueStart(products, shown + SPARE_RECORDS),
+        cart: cartText,
+      };
+      const stored = storedScreenful(storage);
+      if (
+        stored?.build === drawnFrom.build &&
+        stored.catalogue === drawnFrom.catalogue &&
+        stored.cart === drawnFrom.cart &&
+        stored.html === copy.innerHTML
+      )
+        return;
+      keepScreenful(storage, copy, drawnFrom);
+    });
   };
   const follow = () => {
     if (source.products === seen || frame !== 0) return;
