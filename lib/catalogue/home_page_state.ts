@@ -47,20 +47,19 @@ function nameTextOf(products: readonly ProductRecord[]): NameText | null {
 function productsNamedIn(products: readonly ProductRecord[], names: NameText, needle: string): ProductRecord[] {
   const found: ProductRecord[] = [];
   const { text, starts } = names;
-  let from = 0;
-  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, from)) {
+  const last = starts.length - 1;
+  // Hits come in the text's order, so the name that holds one is found by walking on from the
+  // name of the hit before: one pass over the starts for the whole search, however many hits.
+  let name = 0;
+  for (let at = text.indexOf(needle); at >= 0;) {
     // The last name that begins at or before the hit holds it whole: no hit spans a separator.
-    let low = 0;
-    let high = starts.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if ((starts[middle] ?? 0) <= at) low = middle;
-      else high = middle - 1;
-    }
-    const product = products[low];
+    while (name < last && (starts[name + 1] ?? 0) <= at) name++;
+    const product = products[name];
     if (product === undefined) break;
     found.push(product);
-    from = (starts[low] ?? 0) + product.name.length + NAME_SEPARATOR.length;
+    if (name === last) break;
+    // On from the next name: a name is found once, however often it holds the text.
+    at = text.indexOf(needle, starts[name + 1]);
   }
   return found;
 }
