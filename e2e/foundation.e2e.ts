@@ -24,6 +24,28 @@ test.describe('app shell and catalogue in a phone browser', () => {
     });
   }
 
+  test('asks the spreadsheet for the update check and the catalogue once each at a start, sent while the script loads or by the app', async ({
+    page,
+    shop,
+  }) => {
+    const asked = async () => {
+      const requests = (await shop.requests()).filter((r) => r.by === undefined);
+      return ['G1:H2', 'Sheet1'].map((range) => requests.filter((r) => r.range === range).length);
+    };
+    await page.goto(shop.url);
+    await page.getByText('قیمت: 12,000 تومان').first().waitFor();
+    await page.waitForFunction(() => (localStorage.getItem('CapacitorStorage.products') ?? '').length > 0);
+    await page.waitForLoadState('networkidle');
+    expect(await asked()).toEqual([1, 1]);
+
+    // A repeat visit, its list drawn from the cache first.
+    await page.reload();
+    await page.getByText('قیمت: 12,000 تومان').first().waitFor();
+    await expect.poll(asked).toEqual([2, 2]);
+    await page.waitForLoadState('networkidle');
+    expect(await asked()).toEqual([2, 2]);
+  });
+
   test('shows the cached products at once when the spreadsheet cannot be reached', async ({ page, shop }) => {
     await page.goto(shop.url);
     await page.getByText(FIRST).first().waitFor();
