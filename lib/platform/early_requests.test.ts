@@ -53,6 +53,7 @@ describe("index.html's early requests", () => {
     vi.unstubAllGlobals();
     delete (window as { velmoraEarly?: unknown }).velmoraEarly;
     delete (window as { Capacitor?: unknown }).Capacitor;
+    localStorage.clear();
   });
 
   it.each<[string, Reply]>([
@@ -90,6 +91,7 @@ describe("index.html's early requests", () => {
     ['in the phone app', () => ((window as { Capacitor?: unknown }).Capacitor = {})],
     ['offline', () => Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false })],
     ['with no spreadsheet in the packaged configuration', () => undefined],
+    ['with a first screenful stored, drawn first', () => localStorage.setItem('velmora.screenful', '{}')],
   ])('sends nothing %s', async (name, arrange) => {
     const asked = stubFetch({ body: versionReply('1.0.0') });
     arrange();

@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keepScreenful, pageBuild, SCREENFUL_KEY, SCREENFUL_MAX_CHARS } from './stored_screenful';
 
-// index.html's own inline script, run as the page runs it.
+// index.html's own inline script that draws the stored screenful, run as the page runs it.
 const INDEX = readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
 const INLINE =
-  [...INDEX.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '').find((text) => text.includes(SCREENFUL_KEY)) ?? '';
+  [...INDEX.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '').find((text) => text.includes('window.velmoraScreenful')) ??
+  '';
 const runInline = () => new Function(INLINE)() as void;
 
 const CATALOGUE = JSON.stringify([
