@@ -109,6 +109,14 @@ describe('keepFirstScreenful', () => {
     ['the search field has the focus', () => root.querySelector('input')!.focus()],
     ['a pull is under way', () => root.querySelector('.ptr')!.classList.add('ptr--dragging')],
     ['another page is on top', () => root.querySelector('.home-page')!.setAttribute('inert', '')],
+    ['the list is drawn without its cards yet', () => root.querySelector('[role="list"]')!.replaceChildren()],
+    [
+      'no card meets the screen',
+      () =>
+        root
+          .querySelectorAll('[role="listitem"]')
+          .forEach((cell) => vi.spyOn(cell, 'getBoundingClientRect').mockReturnValue({ top: 915 } as DOMRect)),
+    ],
   ])('keeps nothing while %s', (_, arrange) => {
     const source = new Source();
     drawHome(root, 4, 400);

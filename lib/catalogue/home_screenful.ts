@@ -62,7 +62,9 @@ export function keepFirstScreenful(
     if (products.length === 0 || source.isLoading || source.filteredProducts !== products || source.updateLink !== null) return;
     if (cart.isLoading || !atRest(root, win.document)) return;
     const copy = copyFirstScreenful(root, win);
-    if (!copy) return;
+    // A frame that shows none of the list's cards on the screen is not what the next start's
+    // first frame draws; drawn from the store, it would flash an empty list before the cards.
+    if (!copy?.querySelector('[role="listitem"]')) return;
     const cartText = encodeOrderedObject(cart.cartItems);
     afterFrame(() => {
       const shown = copy.querySelectorAll('[role="listitem"]').length;
