@@ -24,10 +24,6 @@ test('a repeat visit draws the first screenful kept from the app’s own frame: 
 }) => {
   await page.goto(shop.url);
   await expectOnTop(page.getByText('نان سنگک').first());
-  // A frame that shows none of the list's cards is not kept; on a machine whose every core is busy
-  // the first visit's frame may be one. The next start, from the stored catalogue, keeps its own.
-  await page.reload();
-  await expectOnTop(page.getByText('نان سنگک').first());
   await page.waitForFunction((key) => localStorage.getItem(key) !== null, ENTRY);
 
   // Without the app's script: what the page draws from the stored markup alone.

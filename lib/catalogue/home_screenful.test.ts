@@ -84,6 +84,25 @@ describe('keepFirstScreenful', () => {
     stop();
   });
 
+  it('keeps a list that came while a frame was asked for from the frame that first draws its cards, and that list once', () => {
+    const source = new Source();
+    source.products = [];
+    source.filteredProducts = [];
+    drawHome(root, 0, 400);
+    const stop = keepFirstScreenful(root, window, localStorage, source, cart, afterFrame);
+    // The list comes before that frame; the grid draws its cards a frame later.
+    source.show(products);
+    nextFrame();
+    expect(localStorage.getItem(SCREENFUL_KEY)).toBeNull();
+    drawHome(root, 4, 400);
+    nextFrame();
+    expect(storedScreenful(localStorage)!.html).toContain('aria-label="کالا 1"');
+    // Its load ending is no new list: nothing is copied again, later frames' pictures included.
+    source.notifyListeners();
+    expect(frames).toHaveLength(0);
+    stop();
+  });
+
   it('writes out the markup of the frame it copied once that frame is on its way, not what the page became after it', () => {
     const source = new Source();
     drawHome(root, 2, 400);

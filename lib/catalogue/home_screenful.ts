@@ -14,6 +14,9 @@ export interface ScreenfulSource extends ChangeNotifier {
   readonly updateLink: string | null;
 }
 
+/** Frames a list's first screenful is waited for when the grid has not drawn its cards yet. */
+const MAX_FRAMES_WAITED = 10;
+
 /** Records below the cards a screenful shows that its entry names too. */
 const SPARE_RECORDS = 2;
 
@@ -56,15 +59,23 @@ export function keepFirstScreenful(
 ): () => void {
   let seen: readonly ProductRecord[] | null = null;
   let frame = 0;
+  let waited = 0;
   const take = () => {
     frame = 0;
     const { products } = source;
+    // The list this frame is for, which may have come after the frame was asked for.
+    seen = products;
     if (products.length === 0 || source.isLoading || source.filteredProducts !== products || source.updateLink !== null) return;
     if (cart.isLoading || !atRest(root, win.document)) return;
     const copy = copyFirstScreenful(root, win);
-    // A frame that shows none of the list's cards on the screen is not what the next start's
-    // first frame draws; drawn from the store, it would flash an empty list before the cards.
-    if (!copy?.querySelector('[role="listitem"]')) return;
+    if (!copy) return;
+    // A frame that shows none of the list's cards is not what the next start's first frame
+    // draws (from the store it would flash an empty list): the list came after this frame was
+    // asked for, and the grid draws its cards in a later one. That one is kept.
+    if (!copy.querySelector('[role="listitem"]')) {
+      if (++waited < MAX_FRAMES_WAITED) frame = win.requestAnimationFrame(take);
+      return;
+    }
     const cartText = encodeOrderedObject(cart.cartItems);
     afterFrame(() => {
       const shown = copy.querySelectorAll('[role="listitem"]').length;
@@ -87,6 +98,7 @@ export function keepFirstScreenful(
   const follow = () => {
     if (source.products === seen || frame !== 0) return;
     seen = source.products;
+    waited = 0;
     frame = win.requestAnimationFrame(take);
   };
   follow();
